@@ -1,0 +1,1 @@
+// Loads the app core's own pages and actions.

@@ -1,0 +1,11 @@
+// Start-up: modules load (and register their handlers) in this order, then the app core
+// builds the state, restores the space identity, draws the first screen and starts the frame.
+import './space/request';
+import './space/records';
+import './space/identity';
+import './pairing/flow';
+import './memories/index';
+import './core/index';
+import { startApp } from './core/start';
+
+startApp();

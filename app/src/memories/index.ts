@@ -1,0 +1,1 @@
+// Loads the pages of the shared memories so they register their routes and actions.
