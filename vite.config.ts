@@ -5,6 +5,12 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   root: 'app',
   base: './',
-  build: { outDir: '../dist/app', emptyOutDir: true, target: 'es2020', assetsInlineLimit: 0 },
+  build: {
+    outDir: '../dist/app',
+    assetsDir: 'static',
+    emptyOutDir: true,
+    target: 'es2020',
+    assetsInlineLimit: 0,
+  },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 });
