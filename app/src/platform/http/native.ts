@@ -1,0 +1,29 @@
+// The native shell's own HTTP facility: no CORS, connect and read time-outs of its own.
+import { CapacitorHttp } from '@capacitor/core';
+import {
+  type HttpAnswer,
+  HttpNetworkError,
+  type HttpRequest,
+  nativeConnectTimeoutMs,
+  nativeReadTimeoutMs,
+} from './types';
+
+export async function nativeTransport(request: HttpRequest): Promise<HttpAnswer> {
+  let response: { status: number; data: unknown };
+  try {
+    response = await CapacitorHttp.request({
+      url: request.url,
+      method: request.method,
+      headers: request.headers,
+      data: request.body,
+      connectTimeout: nativeConnectTimeoutMs,
+      readTimeout: nativeReadTimeoutMs,
+      responseType: 'text',
+    });
+  } catch {
+    throw new HttpNetworkError('request failed');
+  }
+  // The shell parses JSON answers itself and hands other bodies over as text.
+  const { status, data } = response;
+  return typeof data === 'string' ? { status, text: data } : { status, value: data };
+}
