@@ -1,1 +1,4 @@
 // Loads the pages of the shared memories so they register their routes and actions.
+import './dates';
+import './messages';
+import './home';

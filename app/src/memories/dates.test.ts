@@ -1,0 +1,389 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { html, setHtml } from '../core/html';
+import { state } from '../core/state';
+import { useKeyValueStore } from '../platform/storage';
+import { MemoryStore } from '../platform/storage/testing';
+import type { SpaceRecord } from '../space/types';
+
+const fake = vi.hoisted(() => ({
+  active: false,
+  device: { id: 'dev-a1', token: 't', origin: '' } as { id: string; token: string; origin: string } | null,
+  records: [] as SpaceRecord[],
+  meeting: '',
+  publish: vi.fn(),
+  toasts: [] as string[],
+  sheets: [] as string[],
+  closed: 0,
+}));
+
+vi.mock('../space/identity', () => ({
+  get spaceDevice() {
+    return fake.device;
+  },
+  spacePartner: null,
+  spaceActive: () => fake.active,
+  spaceSolo: () => !fake.active,
+}));
+vi.mock('../space/records', () => ({
+  spaceItems: (type: string) => fake.records.filter((r) => r.type === type),
+  spaceMeetingDate: () => fake.meeting,
+  spacePublish: (...args: unknown[]) => fake.publish(...args),
+  registerRefresh: () => {},
+  registerInPlace: () => {},
+}));
+// The frame is not under test here.
+vi.mock('../core/shell', () => ({ registerPage: () => {}, shell: () => {} }));
+vi.mock('../core/ui', async () => {
+  const { html } = await import('../core/html');
+  return {
+    toast: (message: string) => fake.toasts.push(message),
+    showSheet: (title: string, body: { text: string }) => {
+      fake.sheets.push(title);
+      document.body.innerHTML = `<div id="sheet-root">${body.text}</div>`;
+    },
+    closeSheet: () => {
+      fake.closed++;
+      document.getElementById('sheet-root')?.remove();
+    },
+    title: (heading: string, subline: string) => html`<header><h1>${heading}</h1><p>${subline}</p></header>`,
+    h5Avatar: () => html`<span></span>`,
+  };
+});
+
+const {
+  h5DateEntries,
+  h5Dates,
+  h5DiaryEntries,
+  h5Form,
+  h5MeetingSummary,
+  h5Relation,
+  h5SaveForm,
+  h5UpdateMeeting,
+  meetingPrefill,
+} = await import('./dates');
+
+// 23:30 UTC on 1 June 2025: already 2 June in Shanghai.
+const NOW = Date.UTC(2025, 5, 1, 23, 30);
+let store: MemoryStore;
+
+function record(
+  seq: number,
+  type: SpaceRecord['type'],
+  body: Record<string, unknown>,
+  created = seq,
+): SpaceRecord {
+  return { seq, type, body, created, author: 'dev-b2', id: `id-${seq}` };
+}
+
+function textOf(markup: { text: string }): string {
+  const box = document.createElement('div');
+  setHtml(box, html`${markup}`);
+  return (box.textContent ?? '').replace(/\s+/g, ' ').trim();
+}
+
+function fill(form: HTMLFormElement, values: Record<string, string>): void {
+  for (const [name, value] of Object.entries(values)) {
+    (form.elements.namedItem(name) as HTMLInputElement).value = value;
+  }
+}
+
+function openForm(kind: 'date' | 'meeting' | 'diary'): HTMLFormElement {
+  h5Form(kind);
+  return document.querySelector('form[data-action="h5-form"]') as HTMLFormElement;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  store = new MemoryStore();
+  useKeyValueStore(store);
+  Object.assign(fake, { active: false, records: [], meeting: '', toasts: [], sheets: [], closed: 0 });
+  fake.device = { id: 'dev-a1', token: 't', origin: '' };
+  fake.publish = vi.fn(async () => ({}));
+  state.dates = [];
+  state.profile = { me: '小禾', partner: '阿川' };
+  document.body.innerHTML = '';
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('relation of an anniversary to today', () => {
+  it.each([
+    ['2025-06-02', '就是今天'],
+    ['2025-06-03', '还有 1 天'],
+    ['2025-06-01', '已经 1 天'],
+    ['2024-06-02', '已经 365 天'],
+    ['2026-06-02', '还有 365 天'],
+  ])('%s reads %s', (date, relation) => {
+    expect(h5Relation(date)).toBe(relation);
+  });
+});
+
+describe('meeting day counter', () => {
+  it.each([
+    ['2025-06-02', '我们相识 0 天'],
+    ['2025-06-01', '我们相识 1 天'],
+    ['2026-01-01', '我们相识 0 天'],
+    ['2024-06-02', '我们相识 365 天'],
+  ])('home layout for %s counts %s', (date, heading) => {
+    expect(textOf(h5MeetingSummary('home', date))).toContain(heading);
+  });
+
+  it('home layout without a date invites to set it; the link names the date when set', () => {
+    expect(textOf(h5MeetingSummary('home', ''))).toBe('我们的小日子 设置相识日期');
+    expect(textOf(h5MeetingSummary('home', '2025-06-01'))).toBe('我们相识 1 天 相识于 2025 年 6 月 1 日');
+  });
+
+  it('mine layout is one button with the count, or the link alone', () => {
+    const box = document.createElement('div');
+    setHtml(box, h5MeetingSummary('mine', '2025-05-30'));
+    const button = box.querySelector('button')!;
+    expect(button.getAttribute('aria-label')).toBe('修改相识日期');
+    expect(button.dataset.action).toBe('h5-meeting');
+    expect(box.textContent?.replace(/\s+/g, ' ').trim()).toBe('我们相识 3 天');
+    expect(textOf(h5MeetingSummary('mine', ''))).toBe('设置相识日期');
+  });
+
+  it('refreshes its host in place only when the date or the day changed', () => {
+    document.body.innerHTML = '<div data-meeting="home"><i>drawn by the page</i></div>';
+    const host = document.querySelector<HTMLElement>('[data-meeting]')!;
+    fake.meeting = '2025-06-01';
+    h5UpdateMeeting();
+    expect(host.textContent).toContain('我们相识 1 天');
+    expect(host.dataset.meetingStamp).toBe('2025-06-01:1');
+    host.querySelector('.meeting-heading')!.setAttribute('data-kept', 'yes');
+    h5UpdateMeeting();
+    expect(host.querySelector('[data-kept]')).not.toBeNull();
+    // Midnight in Shanghai passes: the counter follows without a new record.
+    vi.setSystemTime(Date.UTC(2025, 5, 2, 16, 0));
+    h5UpdateMeeting();
+    expect(host.textContent).toContain('我们相识 2 天');
+    fake.meeting = '2025-05-02';
+    h5UpdateMeeting();
+    expect(host.textContent).toContain('我们相识 32 天');
+  });
+
+  it('uses the mine layout on a mine host', () => {
+    document.body.innerHTML = '<div data-meeting="mine"></div>';
+    fake.meeting = '2025-06-02';
+    h5UpdateMeeting();
+    expect(document.querySelector('[aria-label="修改相识日期"]')).not.toBeNull();
+  });
+});
+
+describe('meeting form prefill', () => {
+  it.each([
+    ['2025-01-01', '2024-03-03', '2025-01-01'],
+    ['', '2024-03-03', '2024-03-03'],
+    ['', '2025-06-02', '2025-06-02'],
+    ['', '2024-07-31', ''],
+    ['', '2025-06-03', ''],
+    ['', '2025-02-30', ''],
+    ['', 'soon', ''],
+    ['', undefined, ''],
+    ['', 20240303, ''],
+  ])('meeting %j and since %j give %j', (meeting, since, prefill) => {
+    expect(meetingPrefill(meeting, since)).toBe(prefill);
+  });
+
+  it('fills the form field from the stored profile', () => {
+    fake.active = true;
+    state.profile.since = '2023-09-09';
+    const form = openForm('meeting');
+    const input = form.elements.namedItem('date') as HTMLInputElement;
+    expect(input.value).toBe('2023-09-09');
+    expect(input.max).toBe('2025-06-02');
+    expect(input.min).toBe('0001-01-01');
+  });
+});
+
+describe('entries', () => {
+  it('lists local anniversaries before shared ones and the page sorts them by day', () => {
+    state.dates = [{ name: '本机', date: '2025-08-01', note: '' }];
+    fake.records = [record(1, 'date', { name: '共享', date: '2025-06-01', note: '海边' })];
+    expect(h5DateEntries().map((e) => e.name)).toEqual(['本机', '共享']);
+    const box = document.createElement('div');
+    setHtml(box, h5Dates());
+    const cards = [...box.querySelectorAll('.date-card')].map((card) =>
+      [...card.querySelectorAll('strong, .date-day span, h3, p')].map((part) => part.textContent?.trim()),
+    );
+    expect(cards).toEqual([
+      ['01', '6 月', '共享', '2025-06-01 · 已经 1 天海边'],
+      ['01', '8 月', '本机', '2025-08-01 · 还有 60 天'],
+    ]);
+    expect(box.querySelector('.date-body p br')).not.toBeNull();
+    expect(box.textContent).toContain('2 个日子');
+    expect(box.textContent).toContain('先把期待写下来，等那一天一起庆祝。');
+  });
+
+  it('orders the diary newest first, equal times keeping local before shared', () => {
+    store.set(
+      'qihe-diary-dev-a1',
+      JSON.stringify([
+        { title: 'local-old', text: 'x', created: 100 },
+        { title: 'local-tie', text: 'x', created: 300 },
+      ]),
+    );
+    fake.records = [
+      record(1, 'diary', { title: 'shared-tie', text: 'y' }, 300),
+      record(2, 'diary', { title: 'shared-new', text: 'y' }, 500),
+    ];
+    expect(h5DiaryEntries().map((e) => e.title)).toEqual([
+      'shared-new',
+      'local-tie',
+      'shared-tie',
+      'local-old',
+    ]);
+    fake.device = { id: 'other', token: 't', origin: '' };
+    expect(h5DiaryEntries().map((e) => e.title)).toEqual(['shared-new', 'shared-tie']);
+  });
+
+  it('shows outside text as text', () => {
+    state.dates = [{ name: '<img src=x onerror=alert(1)>', date: '2025-06-02', note: '&amp; "q"' }];
+    const box = document.createElement('div');
+    setHtml(box, h5Dates());
+    expect(box.querySelector('img')).toBeNull();
+    expect(box.querySelector('h3')?.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(box.textContent).toContain('&amp; "q"');
+  });
+});
+
+describe('saving the forms', () => {
+  it('solo anniversary goes to qihe-dates, the note kept unchanged', async () => {
+    const form = openForm('date');
+    fill(form, { name: '  第一次旅行 ', date: '2025-07-01', note: '   ' });
+    await h5SaveForm(form, 'date');
+    const saved = [{ name: '第一次旅行', date: '2025-07-01', note: '   ' }];
+    expect(JSON.parse(store.get('qihe-dates')!)).toEqual(saved);
+    expect(state.dates).toEqual(saved);
+    expect(fake.toasts).toEqual(['已保存']);
+    expect(fake.closed).toBe(1);
+    expect(fake.publish).not.toHaveBeenCalled();
+  });
+
+  it('a refused write keeps state and the open sheet', async () => {
+    store.refuseWrites = true;
+    const form = openForm('date');
+    fill(form, { name: '旅行', date: '2025-07-01' });
+    await h5SaveForm(form, 'date');
+    expect(state.dates).toEqual([]);
+    expect(fake.toasts).toEqual(['内容未保存，请重试']);
+    expect(form.isConnected).toBe(true);
+    expect(form.querySelector('button')!.disabled).toBe(false);
+  });
+
+  it('refuses a blank anniversary name', async () => {
+    const form = openForm('date');
+    fill(form, { name: '   ', date: '2025-07-01' });
+    await h5SaveForm(form, 'date');
+    expect(fake.toasts).toEqual(['请填写纪念日名称']);
+    expect(store.get('qihe-dates')).toBeNull();
+    expect(form.isConnected).toBe(true);
+  });
+
+  it('paired anniversary publishes with the form as owner and writes nothing locally', async () => {
+    fake.active = true;
+    const form = openForm('date');
+    fill(form, { name: '旅行', date: '2025-07-01', note: '带相机' });
+    await h5SaveForm(form, 'date');
+    expect(fake.publish).toHaveBeenCalledWith(
+      'date',
+      { name: '旅行', date: '2025-07-01', note: '带相机' },
+      form,
+    );
+    expect(store.get('qihe-dates')).toBeNull();
+    expect(fake.toasts).toEqual(['已保存']);
+  });
+
+  it('a failed publish says so and keeps the input', async () => {
+    fake.active = true;
+    fake.publish = vi.fn(async () => {
+      throw Object.assign(new Error('down'), { status: 500 });
+    });
+    const form = openForm('diary');
+    fill(form, { title: '雨天', text: '第一行\n第二行' });
+    await h5SaveForm(form, 'diary');
+    expect(fake.toasts).toEqual(['内容未保存，请重试']);
+    expect((form.elements.namedItem('text') as HTMLTextAreaElement).value).toBe('第一行\n第二行');
+    expect(form.isConnected).toBe(true);
+  });
+
+  it.each([
+    ['', '请选择今天或之前的相识日期'],
+    ['2025-06-03', '请选择今天或之前的相识日期'],
+  ])('meeting date %j is refused', async (date, message) => {
+    fake.active = true;
+    const form = openForm('meeting');
+    fill(form, { date });
+    await h5SaveForm(form, 'meeting');
+    expect(fake.toasts).toEqual([message]);
+    expect(fake.publish).not.toHaveBeenCalled();
+  });
+
+  it('meeting: today publishes, the date already set publishes nothing but still reports 已保存', async () => {
+    fake.active = true;
+    let form = openForm('meeting');
+    fill(form, { date: '2025-06-02' });
+    await h5SaveForm(form, 'meeting');
+    expect(fake.publish).toHaveBeenCalledWith('meeting', { date: '2025-06-02' }, form);
+    fake.meeting = '2025-06-02';
+    form = openForm('meeting');
+    await h5SaveForm(form, 'meeting');
+    expect(fake.publish).toHaveBeenCalledTimes(1);
+    expect(fake.toasts).toEqual(['已保存', '已保存']);
+  });
+
+  it('meeting form after the pairing ended does nothing', async () => {
+    fake.active = true;
+    const form = openForm('meeting');
+    fake.active = false;
+    fill(form, { date: '2025-06-01' });
+    await h5SaveForm(form, 'meeting');
+    expect(fake.toasts).toEqual([]);
+    expect(fake.publish).not.toHaveBeenCalled();
+    expect(form.isConnected).toBe(true);
+  });
+
+  it('solo diary is kept per identity with its time; blank title refused', async () => {
+    let form = openForm('diary');
+    fill(form, { title: '   ', text: '内容' });
+    await h5SaveForm(form, 'diary');
+    expect(fake.toasts).toEqual(['请填写标题和正文']);
+    form = openForm('diary');
+    fill(form, { title: ' 雨天 ', text: '\n一起听雨\n' });
+    await h5SaveForm(form, 'diary');
+    expect(JSON.parse(store.get('qihe-diary-dev-a1')!)).toEqual([
+      { title: '雨天', text: '一起听雨', created: NOW },
+    ]);
+  });
+
+  it('ignores a second submission while the first is saving', async () => {
+    fake.active = true;
+    let finish: () => void = () => {};
+    fake.publish = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const form = openForm('diary');
+    fill(form, { title: '标题', text: '正文' });
+    const first = h5SaveForm(form, 'diary');
+    await h5SaveForm(form, 'diary');
+    expect(fake.publish).toHaveBeenCalledTimes(1);
+    finish();
+    await first;
+    expect(fake.toasts).toEqual(['已保存']);
+  });
+
+  it('closing the sheet meanwhile still reports success without redrawing', async () => {
+    fake.active = true;
+    let finish: () => void = () => {};
+    fake.publish = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const form = openForm('date');
+    fill(form, { name: '旅行', date: '2025-07-01' });
+    const saving = h5SaveForm(form, 'date');
+    document.body.innerHTML = '';
+    finish();
+    await saving;
+    expect(fake.closed).toBe(0);
+    expect(fake.toasts).toEqual(['已保存']);
+  });
+});

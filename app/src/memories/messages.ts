@@ -1,0 +1,260 @@
+// The messages page (chat and notes board) and the compose sheet.
+import { onAction, onSubmit } from '../core/actions';
+import { type Html, html, setHtml } from '../core/html';
+import { icon } from '../core/icons';
+import { safePicture } from '../core/pictures';
+import { registerPage, shell } from '../core/shell';
+import { state, write } from '../core/state';
+import { closeSheet, h5Avatar, showSheet, title, toast } from '../core/ui';
+import { spaceActive, spaceDevice, spacePartner, spaceSolo } from '../space/identity';
+import {
+  registerInPlace,
+  spaceFailed,
+  spaceItems,
+  spaceName,
+  spaceProfile,
+  spacePublish,
+} from '../space/records';
+import type { RecordType, SpaceRecord } from '../space/types';
+import '../styles/memories.css';
+
+type Tab = 'chat' | 'notes';
+
+/** Records within this distance of the end keep the history pinned to its end. */
+const STICK_PX = 45;
+
+function tab(): Tab {
+  return state.messageTab === 'notes' ? 'notes' : 'chat';
+}
+
+/** The partner's profile picture from their shared profile, or empty. */
+export function partnerPhoto(): string {
+  return safePicture(spaceProfile(spacePartner)?.photo, '');
+}
+
+function bubble(text: unknown, mine: boolean): Html {
+  return html`<li class="${mine ? 'bubble bubble-mine' : 'bubble bubble-partner'}">${text}</li>`;
+}
+
+/** The history of the current tab: local lines, then (paired) the shared records. */
+export function messageHistory(): Html {
+  const type = tab();
+  const local = (Array.isArray(state.messages) ? state.messages : []).filter((line) => line?.type === type);
+  const localBubbles = local.map((line) => bubble(line.text, true));
+  if (!spaceActive()) {
+    if (!local.length) return html`<p class="history-caption">对方加入后，可以在这里聊天和留言。</p>`;
+    return html`<ul class="bubbles">${localBubbles}</ul>`;
+  }
+  const me = spaceDevice?.id;
+  const shared: SpaceRecord[] = spaceItems(type);
+  return html`${local.length ? html`<p class="history-caption">配对前的本机记录</p><ul class="bubbles">${localBubbles}</ul>` : ''}
+    ${
+      shared.length
+        ? html`<ul class="bubbles">${shared.map((record) => bubble(record.body.text, record.author === me))}</ul>`
+        : html`<p class="history-caption">在这里留下一句话</p>`
+    }`;
+}
+
+/** The connection line under the composer. */
+export function messageStatus(): string {
+  if (!spaceActive()) return '配对前，记录仅保存在本机';
+  return spaceFailed ? '连接暂时中断' : '已连接双人空间';
+}
+
+function composer(): Html {
+  const shared = spaceActive();
+  const notes = tab() === 'notes';
+  const placeholder = !shared ? '写一条本机记录…' : notes ? '给 TA 留一句话…' : '和 TA 说点什么…';
+  const fieldName = notes ? '留言内容' : '聊天内容';
+  const buttonName = !shared ? '保存本机记录' : notes ? '保存留言' : '发送消息';
+  return html`<form class="composer" data-action="message-send">
+    <input
+      class="composer-input"
+      name="text"
+      type="text"
+      required
+      maxlength="1000"
+      autocomplete="off"
+      autocorrect="off"
+      enterkeyhint="send"
+      placeholder="${placeholder}"
+      aria-label="${fieldName}"
+    />
+    <button type="submit" class="composer-send" aria-label="${buttonName}">${icon('send')}</button>
+  </form>`;
+}
+
+function tabButton(value: Tab, label: string): Html {
+  const current = tab() === value;
+  return html`<button
+    type="button"
+    class="${current ? 'message-tab is-current' : 'message-tab'}"
+    role="tab"
+    aria-selected="${current ? 'true' : 'false'}"
+    data-action="message-tab"
+    data-value="${value}"
+  >${label}</button>`;
+}
+
+export function renderMessages(): Html {
+  const partnerRow = spaceActive()
+    ? html`<div class="message-partner">
+        <span class="message-partner-avatar" data-partner-avatar>${h5Avatar(spacePartner, '对方的头像', partnerPhoto())}</span>
+        <strong class="message-partner-name" data-partner-name>${spaceName()}</strong>
+        <span class="message-partner-heart" aria-hidden="true">♡</span>
+      </div>`
+    : spaceSolo()
+      ? html`<button type="button" class="secondary-button wide-button" data-action="space-open">等待对方加入 · 查看二维码</button>`
+      : '';
+  // A freshly drawn conversation opens at its newest line.
+  queueMicrotask(scrollHistoryToEnd);
+  return html`<section class="messages-page">
+    ${title('消息', '有些话，只想说给你听。')}
+    <div class="message-tabs" role="tablist">${tabButton('chat', '聊天')}${tabButton('notes', '留言板')}</div>
+    ${partnerRow}
+    <div class="message-history" data-message-history aria-live="polite">${messageHistory()}</div>
+    ${composer()}
+    <p class="message-feedback" data-message-feedback role="status" hidden></p>
+    <p class="message-status" data-message-status>${messageStatus()}</p>
+  </section>`;
+}
+
+function historyElement(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('[data-message-history]');
+}
+
+function scrollHistoryToEnd(): void {
+  const history = historyElement();
+  if (history) history.scrollTop = history.scrollHeight;
+}
+
+/** Last markup put into the history, so refreshes that change nothing leave the DOM alone. */
+const drawn = new WeakMap<HTMLElement, string>();
+
+function redrawHistory(history: HTMLElement): void {
+  const markup = messageHistory();
+  if (drawn.get(history) === markup.text) return;
+  drawn.set(history, markup.text);
+  setHtml(history, markup);
+}
+
+/** The messages page's share of a view update: history, partner row and connection line. */
+export function messagesInPlace(changes: readonly RecordType[]): void {
+  const history = historyElement();
+  if (!history) return;
+  const stick = history.scrollHeight - history.clientHeight - history.scrollTop < STICK_PX;
+  redrawHistory(history);
+  if (stick) history.scrollTop = history.scrollHeight;
+  const name = document.querySelector<HTMLElement>('[data-partner-name]');
+  if (name) name.textContent = spaceName();
+  const avatar = document.querySelector<HTMLElement>('[data-partner-avatar]');
+  if (avatar && changes.includes('profile'))
+    setHtml(avatar, h5Avatar(spacePartner, '对方的头像', partnerPhoto()));
+  const status = document.querySelector<HTMLElement>('[data-message-status]');
+  if (status) status.textContent = messageStatus();
+}
+
+// ---- Sending ----
+
+class StoreRefused extends Error {}
+
+function failureText(error: unknown): string {
+  const status = (error as { status?: unknown } | null)?.status;
+  if (status === 403) return '双人空间尚未连接，请确认对方已加入。';
+  if (status === 401) return '空间连接已失效，请重新进入空间。';
+  return '发送失败，内容已保留。请重试。';
+}
+
+function showFeedback(form: HTMLFormElement, message: string): void {
+  const line = form.parentElement?.querySelector<HTMLElement>('[data-message-feedback]');
+  if (!line) return;
+  line.textContent = message;
+  line.hidden = !message;
+}
+
+/** Submits the composer: trimmed text, one send at a time, the form owns the pending record id. */
+export async function messageSend(form: HTMLFormElement): Promise<void> {
+  const input = form.elements.namedItem('text');
+  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
+  if (!(input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement)) return;
+  const text = input.value.trim();
+  if (!text || button?.disabled) return;
+  const type = tab();
+  const shared = spaceActive();
+  if (button) button.disabled = true;
+  showFeedback(form, shared ? '正在发送…' : '正在保存…');
+  try {
+    if (shared) {
+      await spacePublish(type, { text }, form);
+    } else {
+      const next = [...state.messages, { type, text }];
+      if (!write('messages', next)) throw new StoreRefused();
+      state.messages = next;
+    }
+    const done = type === 'notes' ? '留言已保存' : shared ? '消息已发送' : '消息已保存到本机';
+    if (form.isConnected) {
+      if (input.value.trim() === text) input.value = '';
+      const history = historyElement();
+      if (history) {
+        redrawHistory(history);
+        history.scrollTop = history.scrollHeight;
+      }
+      showFeedback(form, done);
+    }
+    toast(done);
+  } catch (error) {
+    if (form.isConnected) showFeedback(form, failureText(error));
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+// ---- Compose sheet ----
+
+function composeOption(iconName: string, label: string, line: string, action: string, value?: string): Html {
+  return html`<button type="button" class="compose-option" data-action="${action}" data-value="${value ?? ''}">
+    <span class="compose-icon">${icon(iconName)}</span>
+    <span class="compose-text"><strong>${label}</strong><small>${line}</small></span>
+    ${icon('chevron')}
+  </button>`;
+}
+
+export function composeSheet(): void {
+  showSheet(
+    '分享这一刻',
+    html`<p class="sheet-description">给今天留个印记，也给对方一点回应。</p>
+      <div class="compose-options">
+        ${composeOption('images', '发照片', '收进共同相册', 'upload-album')}
+        ${composeOption('chat', '发消息', '有话现在就说', 'compose-kind', 'chat')}
+        ${composeOption('heart', '留句话', '等 TA 打开时看到', 'compose-kind', 'notes')}
+      </div>`,
+  );
+}
+
+function asTab(value: string): Tab | null {
+  return value === 'chat' || value === 'notes' ? value : null;
+}
+
+onAction('compose', ({ action }) => {
+  if (action === 'compose') composeSheet();
+});
+onAction('compose-kind', ({ action, value }) => {
+  const kind = asTab(value);
+  if (action !== 'compose-kind' || !kind) return;
+  closeSheet();
+  state.messageTab = kind;
+  state.page = 'messages';
+  shell();
+});
+onAction('message-tab', ({ action, value }) => {
+  const kind = asTab(value);
+  if (action !== 'message-tab' || !kind) return;
+  state.messageTab = kind;
+  shell();
+});
+onSubmit('message-send', ({ element }) => {
+  if (element instanceof HTMLFormElement) void messageSend(element);
+});
+
+registerPage('messages', renderMessages);
+registerInPlace('messages', messagesInPlace);
