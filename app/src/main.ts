@@ -1,5 +1,8 @@
 // Start-up: modules load (and register their handlers) in this order, then the app core
 // builds the state, restores the space identity, draws the first screen and starts the frame.
+// The shared styles and fonts come first so that every area's CSS can build on them.
+import './styles/base.css';
+import './core/fonts';
 import './space/request';
 import './space/records';
 import './space/identity';

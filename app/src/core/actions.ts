@@ -13,20 +13,28 @@ export type ActionHandler = (action: ActionEvent) => void;
 const clickHandlers = new Map<string, ActionHandler>();
 const submitHandlers = new Map<string, ActionHandler>();
 
-/** Registers the handler for actions equal to or starting with `prefix` (e.g. "pair-" or "page"). */
-export function onAction(prefix: string, handler: ActionHandler): void {
-  clickHandlers.set(prefix, handler);
+/**
+ * Registers a click handler. A name ending in "-" is a prefix ("pair-" takes "pair-create",
+ * "pair-join", …); any other name takes only that exact action ("page", "h5-theme"), so
+ * "h5-theme" never swallows "h5-themes".
+ */
+export function onAction(name: string, handler: ActionHandler): void {
+  clickHandlers.set(name, handler);
 }
 
-/** Registers the handler for forms whose `data-action` equals or starts with `prefix`. */
-export function onSubmit(prefix: string, handler: ActionHandler): void {
-  submitHandlers.set(prefix, handler);
+/** Registers a submit handler for forms by their `data-action`, matched as in `onAction`. */
+export function onSubmit(name: string, handler: ActionHandler): void {
+  submitHandlers.set(name, handler);
 }
 
-function pick(handlers: Map<string, ActionHandler>, action: string): ActionHandler | undefined {
+/** The exact registration wins; otherwise the longest registered prefix that the action starts with. */
+export function pick(handlers: Map<string, ActionHandler>, action: string): ActionHandler | undefined {
+  const exact = handlers.get(action);
+  if (exact) return exact;
   let best: string | undefined;
-  for (const prefix of handlers.keys()) {
-    if (action.startsWith(prefix) && (best === undefined || prefix.length > best.length)) best = prefix;
+  for (const name of handlers.keys()) {
+    if (!name.endsWith('-') || !action.startsWith(name)) continue;
+    if (best === undefined || name.length > best.length) best = name;
   }
   return best === undefined ? undefined : handlers.get(best);
 }

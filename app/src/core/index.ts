@@ -1,1 +1,3 @@
 // Loads the app core's own pages and actions.
+import './shell';
+import './themes';
