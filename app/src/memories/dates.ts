@@ -80,7 +80,7 @@ function meetingDays(date: string): number {
 
 function meetingLink(date: string): Html {
   const label = date ? `相识于 ${h5DateLabel(date)}` : '设置相识日期';
-  return html`<button type="button" class="meeting-link" data-action="h5-meeting">
+  return html`<button type="button" class="link-btn meeting-link" data-action="h5-meeting">
     <span>${label}</span>${icon('chevron')}
   </button>`;
 }
@@ -136,7 +136,7 @@ export function h5Dates(): Html {
   const sorted = [...entries].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
   return html`<section class="dates-page">
     ${title('纪念日', '把每一个值得期待的日子，认真记住。')}
-    <button type="button" class="primary-button wide-button" data-action="h5-date">＋ 添加一个重要日子</button>
+    <button type="button" class="btn block" data-action="h5-date">＋ 添加一个重要日子</button>
     <div class="section-head"><h2>我们的日期清单</h2><span>${entries.length} 个日子</span></div>
     <ul class="date-list">${sorted.map(dateCard)}</ul>
     <p class="page-note">先把期待写下来，等那一天一起庆祝。</p>
@@ -157,8 +157,8 @@ export function h5Diary(): Html {
   const entries = h5DiaryEntries();
   return html`<section class="diary-page">
     <h1 class="page-title">我们的日记</h1>
-    <button type="button" class="primary-button wide-button" data-action="h5-diary">＋ 写日记</button>
-    ${entries.length ? html`<div class="diary-list">${entries.map(diaryCard)}</div>` : html`<p class="page-note">还没有日记。</p>`}
+    <button type="button" class="btn block" data-action="h5-diary">＋ 写日记</button>
+    ${entries.length ? html`<div class="diary-list">${entries.map(diaryCard)}</div>` : html`<p class="empty-note">还没有日记。</p>`}
   </section>`;
 }
 
@@ -175,14 +175,14 @@ export function meetingPrefill(
 }
 
 function field(label: string, control: Html): Html {
-  return html`<label class="form-field"><span>${label}</span>${control}</label>`;
+  return html`<label class="field"><span class="field-label">${label}</span>${control}</label>`;
 }
 
 function formSheet(kind: FormKind, fields: Html, button: string): Html {
   // The meeting form checks its own date so the refusal reads as our message, not the browser's.
   return html`<form class="sheet-form" data-action="h5-form" data-value="${kind}"${kind === 'meeting' ? html` novalidate` : ''}>
     ${fields}
-    <button type="submit" class="primary-button wide-button">${button}</button>
+    <button type="submit" class="btn block">${button}</button>
   </form>`;
 }
 

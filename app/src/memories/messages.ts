@@ -88,7 +88,7 @@ function tabButton(value: Tab, label: string): Html {
   const current = tab() === value;
   return html`<button
     type="button"
-    class="${current ? 'message-tab is-current' : 'message-tab'}"
+    class="tab"
     role="tab"
     aria-selected="${current ? 'true' : 'false'}"
     data-action="message-tab"
@@ -104,15 +104,15 @@ export function renderMessages(): Html {
         <span class="message-partner-heart" aria-hidden="true">♡</span>
       </div>`
     : spaceSolo()
-      ? html`<button type="button" class="secondary-button wide-button" data-action="space-open">等待对方加入 · 查看二维码</button>`
+      ? html`<button type="button" class="btn secondary block" data-action="space-open">等待对方加入 · 查看二维码</button>`
       : '';
   // A freshly drawn conversation opens at its newest line.
   queueMicrotask(scrollHistoryToEnd);
-  return html`<section class="messages-page">
+  return html`<section class="messages-page chat-column">
     ${title('消息', '有些话，只想说给你听。')}
-    <div class="message-tabs" role="tablist">${tabButton('chat', '聊天')}${tabButton('notes', '留言板')}</div>
+    <div class="tabs message-tabs" role="tablist">${tabButton('chat', '聊天')}${tabButton('notes', '留言板')}</div>
     ${partnerRow}
-    <div class="message-history" data-message-history aria-live="polite">${messageHistory()}</div>
+    <div class="message-history chat-history" data-message-history aria-live="polite">${messageHistory()}</div>
     ${composer()}
     <p class="message-feedback" data-message-feedback role="status" hidden></p>
     <p class="message-status" data-message-status>${messageStatus()}</p>
