@@ -1,7 +1,8 @@
 // Safe markup by construction: every interpolated value is escaped unless it is already an
 // `Html` value made by this template from our own literals.
 
-const HTML = Symbol('html');
+// Registered symbol: module copies made by test module resets or hot reloads still agree on it.
+const HTML = Symbol.for('qihe.html');
 
 export interface Html {
   readonly [HTML]: true;

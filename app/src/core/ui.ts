@@ -36,11 +36,11 @@ let sheetListeners = false;
 const focusable =
   'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-function installSheetListeners(layer: HTMLElement): void {
+function installSheetListeners(): void {
   if (sheetListeners) return;
   sheetListeners = true;
   // A tap on the dimmed area outside the panel closes; taps inside the panel do not.
-  layer.addEventListener('click', (event) => {
+  document.addEventListener('click', (event) => {
     if (event.target instanceof Element && event.target.classList.contains('sheet-backdrop')) closeSheet();
   });
   document.addEventListener('keydown', (event) => {
@@ -49,7 +49,7 @@ function installSheetListeners(layer: HTMLElement): void {
       event.preventDefault();
       closeSheet();
     } else if (event.key === 'Tab') {
-      keepFocusInSheet(layer, event);
+      keepFocusInSheet(root('sheet-root'), event);
     }
   });
 }
@@ -78,7 +78,7 @@ function keepFocusInSheet(layer: HTMLElement, event: KeyboardEvent): void {
 /** Opens a sheet with that title and body; an open sheet is replaced. */
 export function showSheet(title: string, body: Html): void {
   const layer = root('sheet-root');
-  installSheetListeners(layer);
+  installSheetListeners();
   if (sheetTitle === null) {
     const active = document.activeElement;
     returnFocus = active instanceof HTMLElement && active !== document.body ? active : null;
