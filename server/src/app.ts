@@ -1,19 +1,187 @@
-// SKELETON — grown by the space service work. Builds the Fastify instance (used by main and tests).
+// Builds the Fastify instance of the space service (used by main and by the tests): the API
+// under /api/ and the built app at "/".
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
+import { builtInContent, type ContentSettings } from './content';
+import type { ServiceContext } from './context';
+import { ServiceError } from './errors';
+import { WindowLimiter } from './rate-limit';
+import { configRoutes } from './routes/config';
+import { mediaRoutes } from './routes/media';
+import { musicRoutes } from './routes/music';
+import { pairingRoutes } from './routes/pairing';
+import { recordRoutes } from './routes/records';
+import { spaceRoutes } from './routes/space';
+import { openSqliteStore } from './store/sqlite';
+import type { Store } from './store/store';
+import { loadSecret } from './tokens';
 
 export interface ServerOptions {
   /** Directory of the built app; served at "/". */
   appDir: string;
   dataDir: string;
+  /** A store to use instead of the SQLite file in `dataDir`; the caller closes it. */
+  store?: Store;
+  content?: ContentSettings;
+  /** How long an ID card can be used to join, in seconds (default one day). */
+  cardLifetimeSeconds?: number;
+  /** Pairing requests allowed per minute from one client address. */
+  pairingRateLimit?: number;
+  /** Pairing requests allowed per minute naming one space ID. */
+  pairingKeyRateLimit?: number;
+  /** Fastify's trustProxy: whether and which proxies' X-Forwarded-For to believe. */
+  trustProxy?: boolean | number | string[];
+  /** Page origins allowed to call the API from a script (the native shell's web view). */
+  corsOrigins?: string[];
+  /** The service secret (base64url) instead of the data directory's secret file. */
+  secret?: string;
+  logLevel?: string;
+}
+
+export const defaults = {
+  cardLifetimeSeconds: 86_400,
+  pairingRateLimit: 30,
+  pairingKeyRateLimit: 20,
+  corsOrigins: ['capacitor://localhost', 'ionic://localhost', 'https://localhost', 'http://localhost'],
+  listPage: { maxCount: 200, maxBytes: 1_000_000 },
+};
+
+// The app loads only its own files; pictures may be data: or blob: addresses, media blob:,
+// and the one outside frame is the music service's player.
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  'frame-src https://music.163.com http://music.163.com',
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const pageHeaders: Record<string, string> = {
+  'content-security-policy': contentSecurityPolicy,
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'permissions-policy': 'camera=(self), microphone=(), geolocation=(), payment=()',
+  'cross-origin-opener-policy': 'same-origin',
+};
+
+/** A number means that many proxy hops in front of the service. */
+function trustProxySetting(
+  value: ServerOptions['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof value === 'number') return (_address, hop) => hop < value;
+  return value ?? false;
+}
+
+function sendError(reply: FastifyReply, status: number, error: string, message: string) {
+  return reply.code(status).type('application/json; charset=utf-8').send({ error, message });
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false });
+  // Requests are not logged at all; what is logged never holds a credential.
+  const logger: FastifyServerOptions['logger'] = options.logLevel
+    ? { level: options.logLevel, redact: ['req.headers.authorization', 'headers.authorization'] }
+    : false;
+  const app = Fastify({
+    logger,
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: trustProxySetting(options.trustProxy),
+    bodyLimit: 16 * 1024,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+
+  const ownStore = options.store === undefined;
+  const store = options.store ?? openSqliteStore(options.dataDir);
+  if (ownStore) app.addHook('onClose', async () => store.close());
+
+  const context: ServiceContext = {
+    store,
+    secret: loadSecret(options.dataDir, options.secret),
+    cardLifetimeMs: (options.cardLifetimeSeconds ?? defaults.cardLifetimeSeconds) * 1000,
+    content: options.content ?? builtInContent,
+    pairingByAddress: new WindowLimiter(options.pairingRateLimit ?? defaults.pairingRateLimit),
+    pairingByKey: new WindowLimiter(options.pairingKeyRateLimit ?? defaults.pairingKeyRateLimit),
+    listPage: defaults.listPage,
+  };
+
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    if (error instanceof ServiceError) return sendError(reply, error.statusCode, error.code, error.message);
+    if (error.validation) return sendError(reply, 400, 'invalid', error.message);
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, 413, 'too-large', error.message);
+    if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+      return sendError(reply, 415, 'unsupported', error.message);
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return sendError(reply, status, 'invalid', error.message);
+    request.log.error(
+      { err: error, method: request.method, url: request.routeOptions.url },
+      'request failed',
+    );
+    return sendError(reply, 500, 'internal', 'the service failed; nothing was changed');
+  });
+  app.setNotFoundHandler((request, reply) =>
+    sendError(reply, 404, 'not-found', `nothing at ${request.method} ${request.url.split('?')[0]}`),
+  );
+
+  const corsOrigins = new Set(options.corsOrigins ?? defaults.corsOrigins);
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', async (request, reply) => {
+        reply.header('cache-control', 'no-store');
+        reply.header('x-content-type-options', 'nosniff');
+        const origin = request.headers.origin;
+        if (origin !== undefined && corsOrigins.has(origin)) {
+          reply.header('access-control-allow-origin', origin);
+          reply.header('vary', 'Origin');
+        }
+      });
+      // The native shell's web view uploads photos from its own origin; bearer tokens are
+      // never sent by a browser on its own, so answering the preflight opens no door.
+      api.options('/*', async (request, reply) => {
+        if (request.headers.origin === undefined || !corsOrigins.has(request.headers.origin)) {
+          return reply.code(404).send({ error: 'not-found', message: 'no such endpoint' });
+        }
+        reply
+          .code(204)
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', 'Authorization, Content-Type')
+          .header('access-control-max-age', '600');
+        return reply.send();
+      });
+      await configRoutes(api, context);
+      await spaceRoutes(api, context);
+      await recordRoutes(api, context);
+      await pairingRoutes(api, context);
+      await mediaRoutes(api, context);
+      await musicRoutes(api, context);
+    },
+    { prefix: '/api' },
+  );
+
   if (existsSync(options.appDir)) {
-    await app.register(fastifyStatic, { root: resolve(options.appDir), index: ['index.html'] });
+    await app.register(async (site) => {
+      site.addHook('onSend', async (_request, reply, payload) => {
+        reply.headers(pageHeaders);
+        return payload;
+      });
+      await site.register(fastifyStatic, { root: resolve(options.appDir), index: ['index.html'] });
+    });
   }
   return app;
 }

@@ -1,18 +1,50 @@
-// SKELETON — grown by the space service work. Reads settings, opens the store, listens.
+// Reads the settings, opens the store, listens; SIGTERM and SIGINT close it cleanly.
 import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { buildServer } from './app';
+import { loadContentSettings } from './content';
+import { readSettings } from './settings';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-const dataDir = resolve(process.env.QIHE_DATA_DIR ?? './data');
-const appDir = resolve(process.env.QIHE_APP_DIR ?? 'dist/app');
-mkdirSync(dataDir, { recursive: true });
+let settings: ReturnType<typeof readSettings>;
+let content: ReturnType<typeof loadContentSettings>;
+try {
+  settings = readSettings(process.argv.slice(2), process.env);
+  content = loadContentSettings(settings.contentFile);
+} catch (error) {
+  console.error(`栖禾: ${(error as Error).message}`);
+  process.exit(2);
+}
+mkdirSync(settings.dataDir, { recursive: true });
 
-const app = await buildServer({ appDir, dataDir });
-const address = await app.listen({ port, host });
-console.log(`栖禾 listening on ${address}`);
-
-process.on('SIGTERM', () => {
-  app.close().then(() => process.exit(0));
+const app = await buildServer({
+  appDir: settings.appDir,
+  dataDir: settings.dataDir,
+  content,
+  cardLifetimeSeconds: settings.cardLifetimeSeconds,
+  pairingRateLimit: settings.pairingRateLimit,
+  pairingKeyRateLimit: settings.pairingKeyRateLimit,
+  trustProxy: settings.trustProxy,
+  corsOrigins: settings.corsOrigins,
+  secret: process.env.QIHE_SECRET,
+  logLevel: settings.logLevel,
 });
+await app.listen({ port: settings.port, host: settings.host });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`栖禾 listening on http://${host}:${port}`);
+
+let closing = false;
+function shutdown(): void {
+  if (closing) return;
+  closing = true;
+  // Stop taking requests, let the running ones finish, then close the database.
+  app.close().then(
+    () => process.exit(0),
+    (error) => {
+      console.error('栖禾: closing failed', error);
+      process.exit(1);
+    },
+  );
+}
+process.on('SIGTERM', shutdown);
+process.on('SIGINT', shutdown);

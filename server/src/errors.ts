@@ -1,0 +1,30 @@
+// Failures as answers: every refusal is a JSON body { error, message } with a 4xx status.
+// `error` is a short stable code; `message` explains it to a person reading logs or tests.
+
+export type ErrorCode =
+  | 'invalid'
+  | 'unauthorized'
+  | 'alone'
+  | 'not-found'
+  | 'conflict'
+  | 'full'
+  | 'not-ready'
+  | 'too-large'
+  | 'unsupported'
+  | 'rate-limited'
+  | 'no-song'
+  | 'internal';
+
+export class ServiceError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const invalid = (message: string) => new ServiceError(400, 'invalid', message);
+export const unauthorized = () =>
+  new ServiceError(401, 'unauthorized', 'a valid device credential is required');

@@ -1,0 +1,85 @@
+// The shared records of a space: the listing after a cursor, in pages, and publishing.
+import type { FastifyInstance } from 'fastify';
+import { deviceAuth, type ServiceContext } from '../context';
+import { invalid, ServiceError } from '../errors';
+import { uuidV4Pattern } from '../ids';
+import { recordBody, recordTypes } from '../record-bodies';
+import type { StoredRecord } from '../store/store';
+
+/** Room for a 2,000,000-character photo, the other fields and escaped text. */
+export const recordBodyLimit = 2_300_000;
+
+const emptyPage = '{"records":[],"more":false}';
+
+// The body is stored as JSON text and passed through unparsed.
+function recordJson(record: StoredRecord): string {
+  return `{"seq":${record.seq},"type":${JSON.stringify(record.type)},"author":${JSON.stringify(record.author)},"body":${record.body},"created":${record.created},"id":${JSON.stringify(record.id)}}`;
+}
+
+export async function recordRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
+  const { store, listPage } = context;
+  const auth = deviceAuth(store);
+
+  app.get(
+    '/records',
+    {
+      onRequest: auth,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            shared: { type: 'string', maxLength: 8 },
+            // Decimal, at most 15 digits: always a safe integer.
+            after: { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const { after } = request.query as { after?: string };
+      const page = await store.list({
+        spaceId: request.device.spaceId,
+        after: after === undefined ? 0 : Number(after),
+        ...listPage,
+      });
+      reply.type('application/json; charset=utf-8');
+      if (page.records.length === 0) return emptyPage;
+      return `{"records":[${page.records.map(recordJson).join(',')}],"more":${page.more}}`;
+    },
+  );
+
+  app.post(
+    '/records',
+    {
+      onRequest: auth,
+      bodyLimit: recordBodyLimit,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['type', 'id'],
+          properties: {
+            type: { type: 'string', enum: recordTypes },
+            id: { type: 'string', pattern: uuidV4Pattern.source },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const fields = request.body as Record<string, unknown> & { type: string; id: string };
+      const checked = recordBody(fields.type, fields);
+      if ('problem' in checked) throw invalid(checked.problem);
+      const outcome = await store.publish({
+        spaceId: request.device.spaceId,
+        author: request.device.id,
+        id: fields.id,
+        type: fields.type,
+        body: JSON.stringify(checked.body),
+        created: Date.now(),
+      });
+      if (!outcome.ok)
+        throw new ServiceError(403, 'alone', 'the space has no partner yet; nothing was stored');
+      reply.type('application/json; charset=utf-8');
+      return recordJson(outcome.record);
+    },
+  );
+}

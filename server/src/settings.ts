@@ -1,0 +1,98 @@
+// The service's settings: command-line flags win over environment variables, which win
+// over the defaults. The defaults make `npm start` work on a laptop with nothing else.
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { defaults } from './app';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  appDir: string;
+  contentFile?: string;
+  cardLifetimeSeconds: number;
+  pairingRateLimit: number;
+  pairingKeyRateLimit: number;
+  trustProxy: boolean | number | string[];
+  corsOrigins: string[];
+  logLevel: string;
+}
+
+/** flag name → environment variable */
+export const settingNames = {
+  port: 'PORT',
+  host: 'HOST',
+  'data-dir': 'QIHE_DATA_DIR',
+  'app-dir': 'QIHE_APP_DIR',
+  'content-file': 'QIHE_CONTENT_FILE',
+  'card-lifetime': 'QIHE_CARD_LIFETIME',
+  'pairing-rate-limit': 'QIHE_PAIRING_RATE_LIMIT',
+  'pairing-key-rate-limit': 'QIHE_PAIRING_KEY_RATE_LIMIT',
+  'trust-proxy': 'QIHE_TRUST_PROXY',
+  'cors-origins': 'QIHE_CORS_ORIGINS',
+  'log-level': 'QIHE_LOG_LEVEL',
+} as const;
+
+function whole(name: string, text: string, min: number, max: number): number {
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+function trustProxy(text: string): boolean | number | string[] {
+  if (text === '' || text === 'false' || text === '0') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
+}
+
+export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
+  const { values } = parseArgs({
+    args: argv,
+    options: Object.fromEntries(Object.keys(settingNames).map((flag) => [flag, { type: 'string' as const }])),
+    strict: true,
+    allowPositionals: false,
+  });
+  const get = (flag: keyof typeof settingNames): string | undefined => {
+    const value = (values as Record<string, string | undefined>)[flag] ?? env[settingNames[flag]];
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+  const logLevel = get('log-level') ?? 'warn';
+  if (!levels.includes(logLevel)) throw new Error(`QIHE_LOG_LEVEL must be one of ${levels.join(', ')}`);
+  return {
+    port: whole('PORT', get('port') ?? '8080', 0, 65535),
+    host: get('host') ?? '127.0.0.1',
+    dataDir: resolve(get('data-dir') ?? './data'),
+    appDir: resolve(get('app-dir') ?? 'dist/app'),
+    contentFile: get('content-file') ? resolve(get('content-file')!) : undefined,
+    cardLifetimeSeconds: whole(
+      'QIHE_CARD_LIFETIME',
+      get('card-lifetime') ?? String(defaults.cardLifetimeSeconds),
+      1,
+      31_536_000,
+    ),
+    pairingRateLimit: whole(
+      'QIHE_PAIRING_RATE_LIMIT',
+      get('pairing-rate-limit') ?? String(defaults.pairingRateLimit),
+      1,
+      1e9,
+    ),
+    pairingKeyRateLimit: whole(
+      'QIHE_PAIRING_KEY_RATE_LIMIT',
+      get('pairing-key-rate-limit') ?? String(defaults.pairingKeyRateLimit),
+      1,
+      1e9,
+    ),
+    trustProxy: trustProxy(get('trust-proxy') ?? 'false'),
+    corsOrigins: (get('cors-origins') ?? defaults.corsOrigins.join(','))
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    logLevel,
+  };
+}

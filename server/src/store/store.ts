@@ -1,0 +1,107 @@
+// The storage seam of the space service. Every method is asynchronous so that a networked
+// database can stand behind it; each pairing and publishing method is one atomic step.
+
+export interface DeviceRow {
+  id: string;
+  spaceId: number;
+  name: string;
+  guest: boolean;
+  /** The device has entered its space (its creator pressed enter, or it joined one). */
+  entered: boolean;
+}
+
+export interface CardRow {
+  key: string;
+  expires: number;
+  ready: boolean;
+}
+
+export interface StoredRecord {
+  seq: number;
+  type: string;
+  author: string;
+  /** The body as stored JSON text; sent on as it is. */
+  body: string;
+  created: number;
+  id: string;
+}
+
+export interface NewDevice {
+  id: string;
+  tokenHash: string;
+  name: string;
+}
+
+/** The answer of a pairing step: a value, or the reason it cannot be done. */
+export type PairingOutcome<T> =
+  { ok: true; value: T } | { ok: false; reason: 'not-found' | 'full' | 'not-ready' | 'conflict' };
+
+export interface GuestCardInput {
+  attemptHash: string;
+  key: string;
+  device: NewDevice;
+  expires: number;
+  now: number;
+}
+
+export interface GuestJoinInput {
+  attemptHash: string;
+  key: string;
+  device: NewDevice;
+  now: number;
+  /** Picks the guest's name once the partner is known, so the two differ. */
+  nameBeside(partnerName: string): string;
+}
+
+export interface PublishInput {
+  spaceId: number;
+  author: string;
+  id: string;
+  type: string;
+  body: string;
+  created: number;
+}
+
+export type PublishOutcome =
+  { ok: true; record: StoredRecord; stored: boolean } | { ok: false; reason: 'alone' };
+
+export interface ListPage {
+  records: StoredRecord[];
+  more: boolean;
+}
+
+export interface MediaPartKey {
+  spaceId: number;
+  kind: 'music' | 'video';
+  track: string;
+  part: number;
+}
+
+export interface Store {
+  deviceByTokenHash(tokenHash: string): Promise<DeviceRow | undefined>;
+  partnerOf(device: DeviceRow): Promise<DeviceRow | undefined>;
+
+  /** Creates a space for a proposed key with its creator, or repeats an earlier attempt. */
+  guestCard(input: GuestCardInput): Promise<PairingOutcome<{ device: DeviceRow; card: CardRow }>>;
+  /** Issues a new card for the device's space; the previous key stops working. */
+  issueCard(input: {
+    device: DeviceRow;
+    key: string;
+    expires: number;
+    ready: boolean;
+  }): Promise<PairingOutcome<CardRow> | { ok: false; reason: 'key-taken' }>;
+  /** The creator enters its space with the key of its current card. */
+  enter(input: { device: DeviceRow; key: string }): Promise<PairingOutcome<null>>;
+  /** An existing, still solo device moves into the space of `key`. */
+  join(input: { device: DeviceRow; key: string; now: number }): Promise<PairingOutcome<DeviceRow>>;
+  /** A new guest device joins the space of `key`, or an earlier attempt repeats. */
+  guestJoin(input: GuestJoinInput): Promise<PairingOutcome<{ device: DeviceRow; partner: DeviceRow }>>;
+
+  publish(input: PublishInput): Promise<PublishOutcome>;
+  list(input: { spaceId: number; after: number; maxCount: number; maxBytes: number }): Promise<ListPage>;
+
+  putPart(key: MediaPartKey, size: number, data: Buffer): Promise<void>;
+  getPart(key: MediaPartKey): Promise<Buffer | undefined>;
+
+  close(): Promise<void>;
+}

@@ -1,0 +1,48 @@
+// Credentials: 32 random bytes as base64url. The service keeps only their SHA-256 hashes.
+// A device made by a pairing attempt gets a token derived from the attempt (HMAC with the
+// service secret), so a repeated attempt can hand back the very same token without the
+// token ever being stored.
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const tokenPattern = /^[A-Za-z0-9_-]{43}$/;
+
+export function isTokenShape(value: string): boolean {
+  return tokenPattern.test(value);
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
+}
+
+/** The bearer token of an Authorization header, or undefined when missing or malformed. */
+export function bearerToken(header: string | undefined): string | undefined {
+  if (header === undefined || header.length !== 50 || !header.startsWith('Bearer ')) return undefined;
+  const token = header.slice(7);
+  return isTokenShape(token) ? token : undefined;
+}
+
+export function deriveDeviceToken(secret: Buffer, attemptToken: string, key: string): string {
+  return createHmac('sha256', secret).update(`device\0${attemptToken}\0${key}`).digest('base64url');
+}
+
+/**
+ * The service secret: QIHE_SECRET when set (several instances must share it), else a file
+ * `secret.key` in the data directory, made on first start and readable by the owner only.
+ */
+export function loadSecret(dataDir: string, configured?: string): Buffer {
+  if (configured) {
+    const secret = Buffer.from(configured, 'base64url');
+    if (secret.length < 32) throw new Error('QIHE_SECRET must hold at least 32 bytes in base64url');
+    return secret;
+  }
+  const file = join(dataDir, 'secret.key');
+  if (!existsSync(file)) {
+    writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  }
+  chmodSync(file, 0o600);
+  const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');
+  if (secret.length < 32) throw new Error(`${file} does not hold a usable secret`);
+  return secret;
+}
