@@ -34,14 +34,21 @@ async function api<T>(path: string, token: string, body?: unknown): Promise<T> {
 async function allRecords(token: string): Promise<StoredRecord[]> {
   const records: StoredRecord[] = [];
   for (let after = 0; ; ) {
-    const page = await api<{ records: StoredRecord[]; more: boolean }>(`records?shared=1&after=${after}`, token);
+    const page = await api<{ records: StoredRecord[]; more: boolean }>(
+      `records?shared=1&after=${after}`,
+      token,
+    );
     records.push(...page.records);
     if (!page.more || !page.records.length) return records;
     after = page.records[page.records.length - 1].seq;
   }
 }
 
-function publish(device: DeviceIdentity, type: string, values: Record<string, unknown>): Promise<StoredRecord> {
+function publish(
+  device: DeviceIdentity,
+  type: string,
+  values: Record<string, unknown>,
+): Promise<StoredRecord> {
   return api<StoredRecord>('records', device.token, { ...values, type, id: randomUUID() });
 }
 
@@ -92,7 +99,9 @@ test('a line sent on one phone reaches the other and the reply comes back', asyn
     });
 
     await send(phoneB.page, '好呀，七点见');
-    await expect(history(phoneA.page).locator('.bubble-partner')).toHaveText(['好呀，七点见'], { timeout: 8000 });
+    await expect(history(phoneA.page).locator('.bubble-partner')).toHaveText(['好呀，七点见'], {
+      timeout: 8000,
+    });
     await expect(history(phoneA.page).locator('.bubble')).toHaveText(['今晚一起吃饭吗？', '好呀，七点见']);
     await expect(history(phoneB.page).locator('.bubble')).toHaveText(['今晚一起吃饭吗？', '好呀，七点见']);
   } finally {
@@ -105,7 +114,8 @@ test('the history keeps to its end when it was there and keeps the reader’s pl
 }) => {
   const { b, phoneA, phoneB } = await pairedPhones(browser);
   try {
-    for (let i = 1; i <= 40; i++) await publish(b, 'chat', { text: `第 ${i} 句：${'很长的一句话'.repeat(3)}` });
+    for (let i = 1; i <= 40; i++)
+      await publish(b, 'chat', { text: `第 ${i} 句：${'很长的一句话'.repeat(3)}` });
     const bubbles = history(phoneA.page).locator('.bubble');
     await expect(bubbles).toHaveCount(40, { timeout: 8000 });
     const sizes = await history(phoneA.page).evaluate((el) => [el.scrollHeight, el.clientHeight]);
@@ -113,7 +123,8 @@ test('the history keeps to its end when it was there and keeps the reader’s pl
     // The history scrolls inside its own area: the document and the content area stay put.
     const page = await phoneA.page.evaluate(() => ({
       document: document.scrollingElement!.scrollHeight - window.innerHeight,
-      composerBottom: document.querySelector('form[data-action="message-send"]')!.getBoundingClientRect().bottom,
+      composerBottom: document.querySelector('form[data-action="message-send"]')!.getBoundingClientRect()
+        .bottom,
     }));
     expect(page.document).toBeLessThanOrEqual(0);
     expect(page.composerBottom).toBeLessThanOrEqual(844);
@@ -153,9 +164,9 @@ test('notes are their own conversation; blank texts do nothing; texts are trimme
     await send(phoneA.page, '   记得带伞   ');
     await expect(phoneA.page.locator('#toast')).toHaveText('留言已保存');
     await expect(history(phoneA.page).locator('.bubble-mine')).toHaveText(['记得带伞']);
-    await expect.poll(async () => (await allRecords(a.token)).map((r) => [r.type, r.body.text])).toEqual([
-      ['notes', '记得带伞'],
-    ]);
+    await expect
+      .poll(async () => (await allRecords(a.token)).map((r) => [r.type, r.body.text]))
+      .toEqual([['notes', '记得带伞']]);
 
     // The partner sees it only on the notes tab.
     await expect(history(phoneB.page)).toContainText('在这里留下一句话');
@@ -199,7 +210,8 @@ test('a failed send keeps the text and its retry stores exactly one record', asy
     // With the network gone the text stays as well.
     await phoneA.page.route(
       (url) => url.pathname === '/api/records',
-      (route) => (route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback()),
+      (route) =>
+        route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
     );
     await send(phoneA.page, '断网了');
     await expect(phoneA.page.locator('[data-message-feedback]')).toHaveText('发送失败，内容已保留。请重试。');

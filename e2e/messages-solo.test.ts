@@ -62,9 +62,13 @@ test('solo lines stay on the device and, once paired, above the shared conversat
     ]);
 
     // The partner joins (through the service) and writes once.
-    const joined = await post<{ device: DeviceIdentity }>('pairing/guest-join', randomBytes(32).toString('base64url'), {
-      key,
-    });
+    const joined = await post<{ device: DeviceIdentity }>(
+      'pairing/guest-join',
+      randomBytes(32).toString('base64url'),
+      {
+        key,
+      },
+    );
     await post('records', joined.device.token, { type: 'chat', text: '我来啦', id: randomUUID() });
     await page.reload();
     await expect(page.locator('[data-message-status]')).toHaveText('已连接双人空间', { timeout: 8000 });
@@ -72,14 +76,19 @@ test('solo lines stay on the device and, once paired, above the shared conversat
     await expect(history(page).locator('.bubble')).toHaveText(['第一次写在本机', '第二句', '我来啦']);
     await expect(history(page).locator('.bubble-partner')).toHaveText(['我来啦']);
     await page.getByRole('tab', { name: '留言板' }).click();
-    await expect(history(page).locator('.history-caption')).toHaveText(['配对前的本机记录', '在这里留下一句话']);
+    await expect(history(page).locator('.history-caption')).toHaveText([
+      '配对前的本机记录',
+      '在这里留下一句话',
+    ]);
     await expect(history(page).locator('.bubble')).toHaveText(['本机留言']);
   } finally {
     await phone.context.close();
   }
 });
 
-test('a paired phone with two kept chat lines and no shared ones shows both captions', async ({ browser }) => {
+test('a paired phone with two kept chat lines and no shared ones shows both captions', async ({
+  browser,
+}) => {
   const { a } = await pairViaApi(service.origin);
   const phone = await openPhone(browser, service.origin, {
     device: a,
@@ -94,7 +103,10 @@ test('a paired phone with two kept chat lines and no shared ones shows both capt
   try {
     const { page } = phone;
     await expect(page.locator('[data-message-status]')).toHaveText('已连接双人空间');
-    await expect(history(page).locator('.history-caption')).toHaveText(['配对前的本机记录', '在这里留下一句话']);
+    await expect(history(page).locator('.history-caption')).toHaveText([
+      '配对前的本机记录',
+      '在这里留下一句话',
+    ]);
     await expect(history(page).locator('.bubble-mine')).toHaveText(['旧的一句', '旧的两句']);
     await page.getByRole('tab', { name: '留言板' }).click();
     await expect(history(page).locator('.history-caption')).toHaveText(['在这里留下一句话']);
