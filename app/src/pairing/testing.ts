@@ -69,7 +69,8 @@ function makeFake() {
 // One set of stand-ins for the whole test file, whichever copy of this module a mocked module
 // was made from (mocks outlive `vi.resetModules`).
 const shared = globalThis as { __pairingFake?: ReturnType<typeof makeFake> };
-export const fake = (shared.__pairingFake ??= makeFake());
+shared.__pairingFake ??= makeFake();
+export const fake = shared.__pairingFake;
 
 export const identityModule = {
   get spaceDevice() {
