@@ -332,7 +332,10 @@ function onBackButton(canGoBack: boolean): void {
   } else if (canGoBack) {
     history.back();
   } else if (state.page !== 'home') {
+    // Replace rather than add the entry: an added one would be gone back through on the next
+    // press, and the app could never reach the minimise step.
     state.page = 'home';
+    history.replaceState(history.state, '', '#home');
     shell();
   } else {
     nativeShell().minimise();

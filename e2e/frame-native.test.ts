@@ -1,0 +1,148 @@
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type RunningService, startService } from './support/service';
+
+let service: RunningService;
+
+test.beforeAll(async () => {
+  service = await startService();
+});
+test.afterAll(async () => {
+  await service.stop();
+});
+
+interface Driver {
+  pressBack(canGoBack?: boolean): void;
+  minimised: number;
+  setKeyboard(height: number): void;
+  frameHooks: { musicExpanded: () => boolean; collapseMusic: () => void };
+}
+
+/** A phone inside the (doubled) Android shell. */
+async function android(browser: Browser, fragment: string): Promise<Page> {
+  const context = await browser.newContext();
+  await context.addInitScript(() => {
+    (window as unknown as { __qiheFrameDouble: object }).__qiheFrameDouble = { platform: 'android' };
+  });
+  const page = await context.newPage();
+  await page.goto(`${service.origin}/#${fragment}`);
+  await expect(page.locator('.frame')).toBeVisible();
+  return page;
+}
+
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    (window as unknown as { __qiheFrameDouble: Driver }).__qiheFrameDouble.pressBack(),
+  );
+}
+
+const minimised = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __qiheFrameDouble: Driver }).__qiheFrameDouble.minimised);
+
+test('the Android back button: sheet, player panel, history, home, then minimise', async ({ browser }) => {
+  const page = await android(browser, 'timeline');
+  await expect(page.locator('html')).toHaveAttribute('data-container', 'app');
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '消息' }).click();
+  await expect(page).toHaveURL(/#messages$/);
+  // An expanded player panel, as the music dock would report it.
+  await page.evaluate(() => {
+    const hooks = (window as unknown as { __qiheFrameDouble: Driver }).__qiheFrameDouble.frameHooks;
+    let expanded = true;
+    hooks.musicExpanded = () => expanded;
+    hooks.collapseMusic = () => {
+      expanded = false;
+      document.body.dataset.collapsed = 'yes';
+    };
+  });
+  await page.evaluate(() => {
+    const control = document.createElement('button');
+    control.dataset.action = 'h5-themes';
+    document.body.append(control);
+    control.click();
+    control.remove();
+  });
+  await expect(page.getByRole('dialog')).toBeVisible();
+
+  await pressBack(page);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.locator('body')).not.toHaveAttribute('data-collapsed', 'yes');
+  await expect(page.locator('.frame')).toHaveAttribute('data-page', 'messages');
+
+  await pressBack(page);
+  await expect(page.locator('body')).toHaveAttribute('data-collapsed', 'yes');
+  await expect(page.locator('.frame')).toHaveAttribute('data-page', 'messages');
+
+  await pressBack(page);
+  await expect(page.locator('.frame')).toHaveAttribute('data-page', 'timeline');
+  await expect(page).toHaveURL(/#timeline$/);
+
+  // Nothing to go back to, not on home: home, without a new entry to come back through.
+  await pressBack(page);
+  await expect(page.locator('.frame')).toHaveAttribute('data-page', 'home');
+  await expect(page).toHaveURL(/#home$/);
+  expect(await minimised(page)).toBe(0);
+
+  await pressBack(page);
+  await expect.poll(() => minimised(page)).toBe(1);
+  await expect(page.locator('.frame')).toHaveAttribute('data-page', 'home');
+});
+
+test('keyboard mode on the messages page follows the visible viewport', async ({ browser }) => {
+  const page = await android(browser, 'messages');
+  const root = page.locator('html');
+  const field = page.locator('form[data-action="message-send"] [name="text"]');
+  if ((await field.count()) === 0) {
+    // The messages page is drawn by its own module; stand in for its composer if it is absent.
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.dataset.action = 'message-send';
+      form.innerHTML = '<input name="text">';
+      document.querySelector('.frame-content')!.append(form);
+    });
+  }
+  const keyboard = (height: number) =>
+    page.evaluate(
+      (h) => (window as unknown as { __qiheFrameDouble: Driver }).__qiheFrameDouble.setKeyboard(h),
+      height,
+    );
+
+  // A keyboard without the composer focused does nothing.
+  await keyboard(320);
+  await expect(root).not.toHaveClass(/chat-keyboard/);
+  await field.first().focus();
+  await expect(root).toHaveClass(/chat-keyboard/);
+  const visible = 844 - 320;
+  await expect(root).toHaveCSS('--chat-keyboard-height', `${visible}px`);
+  await expect(page.locator('.frame')).toHaveCSS('height', `${visible}px`);
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeHidden();
+
+  // It stays on after the field loses focus while the keyboard is still up.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await keyboard(300);
+  await expect(root).toHaveClass(/chat-keyboard/);
+  await expect(root).toHaveCSS('--chat-keyboard-height', `${844 - 300}px`);
+
+  // Within 100 px of the full height it goes off.
+  await keyboard(80);
+  await expect(root).not.toHaveClass(/chat-keyboard/);
+  await expect(page.getByRole('navigation', { name: '主导航' })).toBeVisible();
+
+  // Leaving the page switches it off even with the keyboard still open.
+  await field.first().focus();
+  await keyboard(320);
+  await expect(root).toHaveClass(/chat-keyboard/);
+  await page.evaluate(() => {
+    const control = document.createElement('button');
+    control.dataset.action = 'page';
+    control.dataset.value = 'home';
+    document.body.append(control);
+    control.click();
+    control.remove();
+  });
+  await expect(root).not.toHaveClass(/chat-keyboard/);
+});
+
+test('in a plain browser there is no keyboard mode and the container is "browser"', async ({ page }) => {
+  await page.goto(`${service.origin}/#messages`);
+  await expect(page.locator('html')).toHaveAttribute('data-container', 'browser');
+  expect(await page.evaluate(() => '__qiheFrameDouble' in window)).toBe(false);
+});
