@@ -41,30 +41,35 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
   return {
     origin,
     dataDir,
-    async api(path, { body, raw, token, headers = {} } = {}) {
-      const sent = raw ?? (body === undefined ? undefined : JSON.stringify(body));
-      const response = await fetch(`${origin}/api/${path}`, {
-        method: sent === undefined ? 'GET' : 'POST',
-        headers: {
-          ...(sent === undefined ? {} : { 'content-type': 'application/json' }),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-          ...headers,
-        },
-        body: sent,
-      });
-      const text = await response.text();
-      let parsed: unknown = text;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        // left as text; the test will say what it expected
-      }
-      return { status: response.status, body: parsed as never, headers: response.headers };
-    },
+    api: apiAt(origin),
     async close() {
       await app.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/** The API of a service at `origin`, called the way the app calls it. */
+export function apiAt(origin: string): TestService['api'] {
+  return async (path, { body, raw, token, headers = {} } = {}) => {
+    const sent = raw ?? (body === undefined ? undefined : JSON.stringify(body));
+    const response = await fetch(`${origin}/api/${path}`, {
+      method: sent === undefined ? 'GET' : 'POST',
+      headers: {
+        ...(sent === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...headers,
+      },
+      body: sent,
+    });
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // left as text; the test will say what it expected
+    }
+    return { status: response.status, body: parsed as never, headers: response.headers };
   };
 }
 
@@ -83,7 +88,9 @@ export interface Device {
 }
 
 /** A creator that has entered its space (solo), with its card's key. */
-export async function soloDevice(service: TestService): Promise<{ key: string; device: Device }> {
+export async function soloDevice(
+  service: Pick<TestService, 'api'>,
+): Promise<{ key: string; device: Device }> {
   const created = await service.api('pairing/guest-card', { body: { key: newKey() }, token: attemptToken() });
   if (created.status !== 200)
     throw new Error(`guest-card: ${created.status} ${JSON.stringify(created.body)}`);
@@ -96,7 +103,9 @@ export async function soloDevice(service: TestService): Promise<{ key: string; d
 }
 
 /** Two devices in one space: the creator `a` and the guest `b`. */
-export async function pairedSpace(service: TestService): Promise<{ key: string; a: Device; b: Device }> {
+export async function pairedSpace(
+  service: Pick<TestService, 'api'>,
+): Promise<{ key: string; a: Device; b: Device }> {
   const { key, device: a } = await soloDevice(service);
   const joined = await service.api('pairing/guest-join', { body: { key }, token: attemptToken() });
   if (joined.status !== 200) throw new Error(`guest-join: ${joined.status} ${JSON.stringify(joined.body)}`);
