@@ -16,7 +16,8 @@ const assetDir = join(root, 'app/public/assets');
 const shotDir = join(root, 'docs/screenshots');
 const scenes = ['couple', 'lake', 'flowers', 'field'] as const;
 type Scene = (typeof scenes)[number];
-const maxBytes = 300 * 1024;
+// Under 300 KB however the unit is read.
+const maxBytes = 300_000;
 const width = 1200;
 const height = 2000;
 
@@ -688,8 +689,8 @@ function install(size: { width: number; height: number }): void {
       main[x] = Math.min(H * 0.5, peak + fbm(mn, x * 0.005, 1.3, 6) * 44 + Math.abs(mn(x * 0.018, 4)) * 16);
     }
     const rock = hex('#3e4a56');
-    const rockLit = hex('#8c817e');
-    const snow = hex('#fbf1e8');
+    const rockLit = hex('#a08a80');
+    const snow = hex('#fff0e2');
     const snowShade = hex('#a9b6c8');
     const haze = hex('#d8dde2');
     const forest = hex('#3a4c4c');
@@ -944,7 +945,17 @@ function install(size: { width: number; height: number }): void {
         lx.stroke();
       }
       for (const b of blooms) cosmos(lx, b, hues[b.hue], rng(b.seed));
-      withBlur(ctx, lc, blur, alpha);
+      // Sun from the upper right: petals facing it glow, the far side falls into shade.
+      lx.save();
+      lx.globalCompositeOperation = 'source-atop';
+      const light = lx.createLinearGradient(W, 0, 0, H * 0.8);
+      light.addColorStop(0, 'rgba(255,248,230,0.3)');
+      light.addColorStop(0.5, 'rgba(255,248,230,0)');
+      light.addColorStop(1, 'rgba(60,30,50,0.22)');
+      lx.fillStyle = light;
+      lx.fillRect(0, 0, W, H);
+      lx.restore();
+      withBlur(ctx, lc, Math.max(blur, 0.7), alpha);
     };
     const scatter = (
       count: number,
@@ -1029,7 +1040,7 @@ function install(size: { width: number; height: number }): void {
       ctx.rotate(a);
       const g = ctx.createLinearGradient(0, 0, len, 0);
       g.addColorStop(0, hue[0]);
-      g.addColorStop(0.55, hue[0]);
+      g.addColorStop(0.35 + r() * 0.3, hue[0]);
       g.addColorStop(1, hue[1]);
       ctx.fillStyle = g;
       // a soft shadow where petals overlap gives the bloom its depth
