@@ -96,13 +96,17 @@ describe('pairing card picture', () => {
     ['the cache file cannot be written', { writeFails: true }],
     ['the QR picture cannot be decoded', { brokenQr: true }],
     ['deleting fails after a failed share', { shareFails: true, deleteFails: true }],
-  ])('when %s: the generic message, and the cache file is deleted all the same', async (_name, how) => {
-    const { target } = await useTargets(true, how.shareFails);
-    target.failWrite = how.writeFails === true;
-    target.failDelete = how.deleteFails === true;
-    if (how.brokenQr) t.flow.setPairingDraft({ ...t.flow.pairingDraft!, qr: 'data:image/png;base64,broken' });
-    expect(await t.flow.pairingControl(null, card.savePairingCard)).toBe(false);
-    expect(t.fake.toasts).toEqual(['连接未完成，请重试']);
-    if (!how.brokenQr) expect(target.deleted).toEqual(['qihe-pairing-card.png']);
-  });
+  ] as [string, { shareFails?: boolean; writeFails?: boolean; brokenQr?: boolean; deleteFails?: boolean }][])(
+    'when %s: the generic message, and the cache file is deleted all the same',
+    async (_name, how) => {
+      const { target } = await useTargets(true, how.shareFails);
+      target.failWrite = how.writeFails === true;
+      target.failDelete = how.deleteFails === true;
+      if (how.brokenQr)
+        t.flow.setPairingDraft({ ...t.flow.pairingDraft!, qr: 'data:image/png;base64,broken' });
+      expect(await t.flow.pairingControl(null, card.savePairingCard)).toBe(false);
+      expect(t.fake.toasts).toEqual(['连接未完成，请重试']);
+      if (!how.brokenQr) expect(target.deleted).toEqual(['qihe-pairing-card.png']);
+    },
+  );
 });
