@@ -1227,16 +1227,43 @@ function install(size: { width: number; height: number }): void {
       tx2.quadraticCurveTo(tx + ex * 0.3, ty - 62 + (ey + 62) * 0.7, tx + ex, ty + ey);
       tx2.stroke();
     }
-    for (let k = 0; k < 900; k++) {
-      const a = r() * Math.PI * 2;
-      const rad = Math.sqrt(r());
-      const bx = tx + Math.cos(a) * rad * 118 * (1 + 0.15 * Math.sin(a * 3));
-      const by = ty - 135 + Math.sin(a) * rad * 62;
-      const light = (bx - tx) / 118 + (ty - 135 - by) / 62;
-      tx2.fillStyle = light > 0.6 && r() < 0.6 ? '#7d8a66' : r() < 0.5 ? '#4c5a42' : '#5a6a4c';
-      tx2.beginPath();
-      tx2.ellipse(bx, by, 4 + r() * 7, 3 + r() * 5, r() * 3, 0, Math.PI * 2);
-      tx2.fill();
+    // The crown is a few clumps of leaves, each lit from the low sun on the left.
+    const clumps: [number, number, number, number][] = [
+      [0, -150, 66, 40],
+      [-60, -126, 50, 32],
+      [62, -124, 52, 34],
+      [-22, -178, 44, 28],
+      [32, -172, 42, 28],
+      [-104, -108, 28, 20],
+      [102, -106, 30, 20],
+    ];
+    for (const [cx, cy, rx, ry] of clumps) {
+      for (let k = 0; k < 240; k++) {
+        const a = r() * Math.PI * 2;
+        const rad = Math.sqrt(r());
+        const dx = Math.cos(a) * rad;
+        const dy = Math.sin(a) * rad;
+        const light = -dx * 0.6 - dy;
+        tx2.fillStyle =
+          light > 0.45 && r() < 0.7
+            ? '#7f8c66'
+            : light < -0.3
+              ? '#414d3a'
+              : r() < 0.5
+                ? '#4f5d44'
+                : '#5c6b4d';
+        tx2.beginPath();
+        tx2.ellipse(
+          tx + cx + dx * rx,
+          ty + cy + dy * ry,
+          3 + r() * 6,
+          2.5 + r() * 4,
+          r() * 3,
+          0,
+          Math.PI * 2,
+        );
+        tx2.fill();
+      }
     }
     withBlur(ctx, tc, 1.1);
     glow(ctx, tx - 30, ty - 150, 120, 'rgba(255,230,180,1)', 0.18);
