@@ -44,7 +44,9 @@ vi.mock('../core/ui', async () => {
   };
 });
 
-const { messageHistory, messageSend, messageStatus, renderMessages } = await import('./messages');
+const { messageHistory, messageSend, messageStatus, messagesInPlace, renderMessages } = await import(
+  './messages'
+);
 
 let store: MemoryStore;
 
@@ -252,5 +254,52 @@ describe('sending', () => {
     expect(fresh.input.value).toBe('新页面里的字');
     expect(fresh.feedback.hidden).toBe(true);
     expect(fake.toasts).toEqual(['消息已发送']);
+  });
+});
+
+describe('in-place refresh of the history', () => {
+  function bubbles(): Element[] {
+    return [...document.querySelectorAll('.bubble')];
+  }
+
+  it('appends lines that arrived after the drawn ones and keeps those already drawn', async () => {
+    fake.active = true;
+    fake.records = [chat(1, 'dev-b2', '一'), chat(2, 'dev-a1', '二')];
+    page();
+    await Promise.resolve();
+    const [first] = bubbles();
+    fake.records.push(chat(3, 'dev-b2', '三'), chat(5, 'dev-b2', '五'));
+    messagesInPlace(['chat']);
+    expect(bubbles().map((b) => b.textContent)).toEqual(['一', '二', '三', '五']);
+    expect(bubbles()[0]).toBe(first);
+    expect(bubbles()[2].classList.contains('bubble-partner')).toBe(true);
+    // Nothing new: nothing touched.
+    messagesInPlace([]);
+    expect(bubbles()[0]).toBe(first);
+  });
+
+  it('redraws whole when a line lands between drawn ones or the first shared line arrives', async () => {
+    fake.active = true;
+    page();
+    await Promise.resolve();
+    fake.records = [chat(2, 'dev-b2', '二')];
+    messagesInPlace(['chat']);
+    expect(bubbles().map((b) => b.textContent)).toEqual(['二']);
+    expect(document.querySelector('.history-caption')).toBeNull();
+    const [drawnFirst] = bubbles();
+    fake.records.unshift(chat(1, 'dev-b2', '一'));
+    fake.records.push(chat(3, 'dev-a1', '三'));
+    messagesInPlace(['chat']);
+    expect(bubbles().map((b) => b.textContent)).toEqual(['一', '二', '三']);
+    expect(bubbles()).not.toContain(drawnFirst);
+  });
+
+  it('sets the connection line and the partner name', async () => {
+    fake.active = true;
+    page();
+    fake.failed = true;
+    messagesInPlace([]);
+    expect(document.querySelector('[data-message-status]')?.textContent).toBe('连接暂时中断');
+    expect(document.querySelector('[data-partner-name]')?.textContent).toBe('阿川');
   });
 });

@@ -1,6 +1,6 @@
 // The messages page (chat and notes board) and the compose sheet.
 import { onAction, onSubmit } from '../core/actions';
-import { type Html, html, setHtml } from '../core/html';
+import { type Html, html, setHtml, toFragment } from '../core/html';
 import { icon } from '../core/icons';
 import { safePicture } from '../core/pictures';
 import { registerPage, shell } from '../core/shell';
@@ -36,6 +36,10 @@ function bubble(text: unknown, mine: boolean): Html {
   return html`<li class="${mine ? 'bubble bubble-mine' : 'bubble bubble-partner'}">${text}</li>`;
 }
 
+function sharedBubble(record: SpaceRecord, me: string | undefined): Html {
+  return bubble(record.body.text, record.author === me);
+}
+
 /** The history of the current tab: local lines, then (paired) the shared records. */
 export function messageHistory(): Html {
   const type = tab();
@@ -50,7 +54,7 @@ export function messageHistory(): Html {
   return html`${local.length ? html`<p class="history-caption">配对前的本机记录</p><ul class="bubbles">${localBubbles}</ul>` : ''}
     ${
       shared.length
-        ? html`<ul class="bubbles">${shared.map((record) => bubble(record.body.text, record.author === me))}</ul>`
+        ? html`<ul class="bubbles" data-shared-bubbles>${shared.map((record) => sharedBubble(record, me))}</ul>`
         : html`<p class="history-caption">在这里留下一句话</p>`
     }`;
 }
@@ -107,7 +111,10 @@ export function renderMessages(): Html {
       ? html`<button type="button" class="btn secondary block" data-action="space-open">等待对方加入 · 查看二维码</button>`
       : '';
   // A freshly drawn conversation opens at its newest line.
-  queueMicrotask(scrollHistoryToEnd);
+  queueMicrotask(() => {
+    rememberDrawn();
+    scrollHistoryToEnd();
+  });
   return html`<section class="messages-page chat-column">
     ${title('消息', '有些话，只想说给你听。')}
     <div class="tabs message-tabs" role="tablist">${tabButton('chat', '聊天')}${tabButton('notes', '留言板')}</div>
@@ -128,14 +135,55 @@ function scrollHistoryToEnd(): void {
   if (history) history.scrollTop = history.scrollHeight;
 }
 
-/** Last markup put into the history, so refreshes that change nothing leave the DOM alone. */
-const drawn = new WeakMap<HTMLElement, string>();
+/**
+ * What a history element shows, so that a refresh only appends the lines that arrived: with
+ * thousands of lines, replacing them all means laying every bubble out again.
+ */
+interface Drawn {
+  key: string;
+  count: number;
+  lastSeq: number;
+}
+const drawn = new WeakMap<HTMLElement, Drawn>();
 
+function drawnNow(shared: SpaceRecord[]): Drawn {
+  const local = (Array.isArray(state.messages) ? state.messages : []).filter((line) => line?.type === tab());
+  return {
+    key: `${tab()}|${spaceActive()}|${local.length}|${spaceDevice?.id ?? ''}`,
+    count: shared.length,
+    lastSeq: shared.length ? shared[shared.length - 1].seq : -1,
+  };
+}
+
+function sharedNow(): SpaceRecord[] {
+  return spaceActive() ? spaceItems(tab()) : [];
+}
+
+function rememberDrawn(): void {
+  const history = historyElement();
+  if (history) drawn.set(history, drawnNow(sharedNow()));
+}
+
+/** Brings the history up to date: appends newer shared lines, else redraws it whole. */
 function redrawHistory(history: HTMLElement): void {
-  const markup = messageHistory();
-  if (drawn.get(history) === markup.text) return;
-  drawn.set(history, markup.text);
-  setHtml(history, markup);
+  const shared = sharedNow();
+  const now = drawnNow(shared);
+  const before = drawn.get(history);
+  drawn.set(history, now);
+  if (
+    before &&
+    before.key === now.key &&
+    (before.count === 0 || shared[before.count - 1]?.seq === before.lastSeq)
+  ) {
+    if (now.count === before.count) return;
+    const list = history.querySelector('[data-shared-bubbles]');
+    if (list && before.count > 0) {
+      const me = spaceDevice?.id;
+      list.append(toFragment(html`${shared.slice(before.count).map((record) => sharedBubble(record, me))}`));
+      return;
+    }
+  }
+  setHtml(history, messageHistory());
 }
 
 /** The messages page's share of a view update: history, partner row and connection line. */
