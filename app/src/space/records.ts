@@ -1,39 +1,411 @@
-// CONTRACT STUB — replaced by the shared records and sync work.
+// Shared records: the ordered store both devices see, idempotent publishing, the single-flight
+// sync and the poll loop, and the refresh of what is on screen after a sync.
+//
+// How pages plug in (all registrations happen when a page module loads):
+//
+//   registerRefresh(page: Route, types: readonly RecordType[]): void
+//     The page is redrawn whole (shell, keeping the content area's scroll offset) when a sync
+//     brings one of `types` while it is the current page. album, dates, timeline, diary,
+//     wishes, home and more are registered here already; a later call adds types to a page.
+//
+//   registerInPlace(name: InPlaceName, refresh: (changes: readonly RecordType[]) => void): void
+//     One in-place refresh per name (a later registration replaces the earlier one):
+//     "music"    musicSync — run at the start of every view update;
+//     "draw"     h5UpdateDraw — run at the start of every view update;
+//     "messages" the messages page's own refresh — run on every view update while the frame
+//                shows the messages page (after any whole-screen redraw would have happened):
+//                keep the history at the bottom when it was within 45 px of it, redraw it,
+//                set the partner header's name to spaceName(), redraw the partner avatar when
+//                `changes` holds "profile", set the note under the composer;
+//     "meeting"  h5UpdateMeeting — run at the end of every sync and right after a meeting
+//                record was published; it gets the changes of that sync (or ["meeting"]).
+//
+//   The mine page's one-line pairing status: any element carrying `data-space-status` gets
+//   spaceStatus() as its text on every view update.
+//
+// Identity state (device, partner, profile-ready, checking) lives in ./identity.
+import { safePicture } from '../core/pictures';
+import { contentArea, frameHooks, type Route, shell } from '../core/shell';
+import { defaultCover, remove, state } from '../core/state';
+import { closeSheet, openSheetTitle, toast } from '../core/ui';
+import { clearPairingDraft } from '../pairing/flow';
+import {
+  setSpaceChecking,
+  setSpaceDevice,
+  setSpacePartner,
+  setSpaceProfileReady,
+  spaceChecking,
+  spaceDevice,
+  spacePartner,
+  spaceStatus,
+} from './identity';
+import { SpaceFailure, spaceRequest } from './request';
 import type { RecordType, SpaceIdentity, SpaceRecord } from './types';
 
 export const spaceRecords: SpaceRecord[] = [];
-export const spaceCursor = 0;
-export const spaceFailed = false;
+export let spaceCursor = 0;
+export let spaceFailed = false;
+/** The sync now running; null when none runs. */
+export let spaceRefresh: Promise<void> | null = null;
+let spaceTimer: ReturnType<typeof setInterval> | null = null;
 
-export async function spacePublish(
-  _type: RecordType,
-  _values: Record<string, unknown>,
-  _owner: object,
-  _onUpload?: (ratio: number) => void,
-): Promise<SpaceRecord> {
-  throw new Error('not built');
+export const spacePollIntervalMs = 2200;
+
+interface SpaceSend {
+  fingerprint: string;
+  id: string;
 }
-export async function spaceSync(): Promise<void> {}
-export function spacePoll(): void {}
-export function spaceReceive(_record: SpaceRecord): void {}
+
+// The pending send lives with the control that published and dies with it.
+const spaceSend = new WeakMap<object, SpaceSend>();
+
+/** A random version-4 UUID from the cryptographic source (randomUUID is missing on plain HTTP). */
+export function spaceUuid(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function isRecord(value: unknown): value is SpaceRecord {
+  if (!value || typeof value !== 'object') return false;
+  const r = value as Partial<SpaceRecord>;
+  return (
+    Number.isSafeInteger(r.seq) &&
+    (r.seq as number) >= 1 &&
+    typeof r.type === 'string' &&
+    typeof r.id === 'string' &&
+    !!r.body &&
+    typeof r.body === 'object'
+  );
+}
+
+/** Empties the store and the cursor and clears the failure flag (a new identity). */
+export function spaceResetRecords(): void {
+  spaceRecords.length = 0;
+  spaceCursor = 0;
+  spaceFailed = false;
+}
+
+/** Inserts one record by `seq`; a record whose `seq` is already held is dropped. */
+export function spaceReceive(record: SpaceRecord): void {
+  const last = spaceRecords[spaceRecords.length - 1];
+  if (!last || last.seq < record.seq) {
+    spaceRecords.push(record);
+    return;
+  }
+  let low = 0;
+  let high = spaceRecords.length - 1;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (spaceRecords[mid].seq >= record.seq) high = mid;
+    else low = mid + 1;
+  }
+  if (spaceRecords[low].seq === record.seq) return;
+  spaceRecords.splice(low, 0, record);
+}
+
+/**
+ * Publishes one record from `owner` (the form, button or input that published). A retry
+ * of the same type and values from the same owner sends the same id, so the service
+ * answers with the record it may already hold; changed content gets a new id.
+ */
+export async function spacePublish(
+  type: RecordType,
+  values: Record<string, unknown>,
+  owner: object,
+  onUpload?: (ratio: number) => void,
+): Promise<SpaceRecord> {
+  const fingerprint = JSON.stringify([type, values]);
+  let send = spaceSend.get(owner);
+  if (!send || send.fingerprint !== fingerprint) {
+    send = { fingerprint, id: spaceUuid() };
+    spaceSend.set(owner, send);
+  }
+  const token = spaceDevice?.token ?? '';
+  const record = await spaceRequest<SpaceRecord>(
+    'records',
+    { ...values, type, id: send.id },
+    token,
+    onUpload,
+  );
+  if (spaceSend.get(owner) === send) spaceSend.delete(owner);
+  // The device was forgotten or replaced meanwhile: its record must not enter the store.
+  if ((spaceDevice?.token ?? '') !== token) return record;
+  if (isRecord(record)) spaceReceive(record);
+  if (type === 'meeting') runInPlace('meeting', ['meeting']);
+  const running = spaceRefresh;
+  if (running) void running.then(() => spaceSync());
+  else void spaceSync();
+  return record;
+}
+
+function appVisible(): boolean {
+  return typeof document === 'undefined' || document.visibilityState !== 'hidden';
+}
+
+/** The stage drawn on screen: the onboarding screen's stage, or '' while pages are drawn. */
+function drawnStage(): string {
+  if (typeof document === 'undefined') return '';
+  return document.querySelector('#app [data-stage]')?.getAttribute('data-stage') ?? '';
+}
+
+function isIdentity(value: unknown): value is SpaceIdentity {
+  return !!value && typeof value === 'object' && typeof (value as SpaceIdentity).id === 'string';
+}
+
+class Superseded extends Error {}
+
+/** Forgets this device entirely after its credential was refused. */
+function forgetDevice(): void {
+  remove('space-device');
+  clearPairingDraft();
+  setSpaceDevice(null);
+  setSpacePartner(null);
+  setSpaceProfileReady(false);
+  spaceRecords.length = 0;
+  spaceCursor = 0;
+  // Nothing retries once the device is gone, so the screen must not say it does.
+  spaceFailed = false;
+  spaceStopPolling();
+}
+
+async function runSync(): Promise<void> {
+  const device = spaceDevice;
+  if (!device) return;
+  const token = device.token;
+  const wasFailed = spaceFailed;
+  const wasChecking = spaceChecking;
+  const partnerBefore = spacePartner?.id ?? null;
+  const cursorBefore = spaceCursor;
+  const current = () => {
+    if (spaceDevice?.token !== token) throw new Superseded();
+  };
+
+  try {
+    if (!spacePartner) {
+      const answer = await spaceRequest<{ partner?: unknown; profileReady?: unknown }>('space', null, token);
+      current();
+      if (!answer || typeof answer !== 'object') throw new SpaceFailure('unreadable answer');
+      if (!spacePartner && isIdentity(answer.partner)) setSpacePartner(answer.partner);
+      if (answer.profileReady === true) setSpaceProfileReady(true);
+      if (spacePartner) clearPairingDraft();
+    }
+    setSpaceChecking(false);
+    if (spacePartner) {
+      let more = true;
+      while (more) {
+        const page = await spaceRequest<{ records?: unknown; more?: unknown }>(
+          `records?shared=1&after=${spaceCursor}`,
+          null,
+          token,
+        );
+        current();
+        if (!page || !Array.isArray(page.records)) throw new SpaceFailure('unreadable answer');
+        const records = page.records.filter(isRecord);
+        if (records.length !== page.records.length) throw new SpaceFailure('unreadable record');
+        for (const record of records) spaceReceive(record);
+        if (records.length > 0) spaceCursor = Math.max(spaceCursor, records[records.length - 1].seq);
+        // A page that says "more" but holds nothing would never advance the cursor.
+        more = page.more === true && records.length > 0;
+      }
+    }
+    spaceFailed = false;
+  } catch (error) {
+    if (error instanceof Superseded) return;
+    spaceFailed = true;
+    setSpaceChecking(false);
+    if (error instanceof SpaceFailure && error.status === 401) forgetDevice();
+  }
+
+  spaceApplyDetails();
+
+  const changes = Array.from(new Set(spaceRecords.filter((r) => r.seq > cursorBefore).map((r) => r.type)));
+  if (partnerBefore === null && spacePartner && !wasChecking && spaceDevice?.guest === true) {
+    if (openSheetTitle() === '双人空间') closeSheet();
+    const field = composerField();
+    const typed = field?.value ?? '';
+    shell();
+    const after = composerField();
+    if (typed && after) after.value = typed;
+    toast('对方已加入双人空间');
+  } else if (
+    wasChecking !== spaceChecking ||
+    wasFailed !== spaceFailed ||
+    partnerBefore !== (spacePartner?.id ?? null) ||
+    cursorBefore !== spaceCursor ||
+    drawnStage() !== frameHooks.stage()
+  ) {
+    spaceUpdateView(changes);
+  }
+  runInPlace('meeting', changes);
+}
+
+function composerField(): HTMLInputElement | HTMLTextAreaElement | null {
+  if (typeof document === 'undefined') return null;
+  return document.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+    'form[data-action="message-send"] [name="text"]',
+  );
+}
+
+/** Runs one sync, or joins the one running; never fails. */
+export function spaceSync(): Promise<void> {
+  if (!spaceDevice || !appVisible()) return Promise.resolve();
+  if (spaceRefresh) return spaceRefresh;
+  const run = runSync()
+    .catch(() => {
+      // A drawing hook that throws must not leave the sync marked as running.
+    })
+    .finally(() => {
+      spaceRefresh = null;
+    });
+  spaceRefresh = run;
+  return run;
+}
+
+/** (Re)starts the 2200 ms poll and syncs at once. */
+export function spacePoll(): void {
+  if (spaceTimer !== null) clearInterval(spaceTimer);
+  spaceTimer = setInterval(() => void spaceSync(), spacePollIntervalMs);
+  void spaceSync();
+}
+
+/** Stops the poll timer (the credential was refused, or a test ends). */
+export function spaceStopPolling(): void {
+  if (spaceTimer !== null) clearInterval(spaceTimer);
+  spaceTimer = null;
+}
+
+/** True while the poll timer runs. */
+export function spacePolling(): boolean {
+  return spaceTimer !== null;
+}
+
+if (typeof document !== 'undefined') {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void spaceSync();
+  });
+}
+
+// ---- queries ----
+
 export function spaceItems(type: RecordType): SpaceRecord[] {
   return spaceRecords.filter((r) => r.type === type);
 }
-export function spaceMeetingDate(): string {
-  return '';
-}
-export function spaceProfile(_identity: SpaceIdentity | null | undefined): Record<string, unknown> | null {
-  return null;
-}
-export function spaceName(): string {
-  return '阿川';
+
+function latest(match: (record: SpaceRecord) => boolean): SpaceRecord | undefined {
+  for (let i = spaceRecords.length - 1; i >= 0; i--) if (match(spaceRecords[i])) return spaceRecords[i];
+  return undefined;
 }
 
-/** Pages redrawn whole by a sync when one of these record types arrives. */
-export function registerRefresh(_page: string, _types: readonly RecordType[]): void {}
+/** `date` of the last meeting record, or ''. */
+export function spaceMeetingDate(): string {
+  const date = latest((r) => r.type === 'meeting')?.body.date;
+  return typeof date === 'string' ? date : '';
+}
+
+/** Body of the last profile record that device published, or null. */
+export function spaceProfile(identity: SpaceIdentity | null | undefined): Record<string, unknown> | null {
+  if (!identity) return null;
+  return latest((r) => r.type === 'profile' && r.author === identity.id)?.body ?? null;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The partner's display name. */
+export function spaceName(): string {
+  return (
+    text(spaceProfile(spacePartner)?.name) ||
+    text(spacePartner?.name) ||
+    text(state.profile?.partner) ||
+    '阿川'
+  );
+}
+
 /**
- * In-place refreshes run by every view update, by name: "messages" (history, partner row,
- * connection line), "meeting" (h5UpdateMeeting), "draw" (h5UpdateDraw), "music" (musicSync).
+ * Applies this device's latest profile and the newest cover to the state record, in memory
+ * only. Picture sources from records are data: anything but a shipped picture or an inline
+ * JPEG/PNG falls back to the default.
  */
-export function registerInPlace(_name: string, _refresh: (changes: readonly RecordType[]) => void): void {}
-export function spaceUpdateView(_changes: readonly RecordType[]): void {}
+export function spaceApplyDetails(): void {
+  const own = spaceProfile(spaceDevice);
+  if (own && state.profile) {
+    if (typeof own.name === 'string') state.profile.me = own.name;
+    const avatar = safePicture(own.photo, '');
+    if (avatar) state.profile.avatar = avatar;
+    else delete state.profile.avatar;
+  }
+  const cover = latest((r) => r.type === 'cover' && r.body.photo !== '' && r.body.photo != null)?.body.photo;
+  if (cover !== undefined) state.cover = safePicture(cover, defaultCover);
+}
+
+// ---- view refresh ----
+
+export type InPlaceName = 'messages' | 'meeting' | 'draw' | 'music';
+
+const refreshTable = new Map<string, Set<RecordType>>([
+  ['album', new Set<RecordType>(['photo', 'video'])],
+  ['dates', new Set<RecordType>(['date'])],
+  ['timeline', new Set<RecordType>(['date', 'photo', 'video', 'meeting', 'diary'])],
+  ['diary', new Set<RecordType>(['diary'])],
+  ['wishes', new Set<RecordType>(['wish'])],
+  ['home', new Set<RecordType>(['cover', 'profile'])],
+  ['more', new Set<RecordType>(['cover', 'profile'])],
+]);
+
+const inPlace = new Map<InPlaceName, (changes: readonly RecordType[]) => void>();
+
+/** Pages redrawn whole by a sync when one of these record types arrives. */
+export function registerRefresh(page: Route | string, types: readonly RecordType[]): void {
+  const known = refreshTable.get(page) ?? new Set<RecordType>();
+  for (const type of types) known.add(type);
+  refreshTable.set(page, known);
+}
+
+/** Record types that redraw `page` whole. */
+export function spaceRefreshTypes(page: string): RecordType[] {
+  return Array.from(refreshTable.get(page) ?? []);
+}
+
+/** Registers the in-place refresh of one name (see the top of this file). */
+export function registerInPlace(name: InPlaceName, refresh: (changes: readonly RecordType[]) => void): void {
+  inPlace.set(name, refresh);
+}
+
+function runInPlace(name: InPlaceName, changes: readonly RecordType[]): void {
+  inPlace.get(name)?.(changes);
+}
+
+/** Refreshes exactly what is on screen after a sync brought `changes`. */
+export function spaceUpdateView(changes: readonly RecordType[]): void {
+  runInPlace('music', changes);
+  runInPlace('draw', changes);
+  if (typeof document === 'undefined') return;
+  if (drawnStage() !== frameHooks.stage()) {
+    closeSheet();
+    shell();
+    return;
+  }
+  const line = document.querySelector<HTMLElement>('#app [data-stage] [data-space-connection]');
+  if (line) {
+    line.textContent = spaceFailed ? '连接暂时中断，正在重试。' : '';
+    line.hidden = !spaceFailed;
+  }
+  const area = contentArea();
+  if (!area) return;
+  for (const status of document.querySelectorAll<HTMLElement>('[data-space-status]')) {
+    status.textContent = spaceStatus();
+  }
+  if (state.page === 'messages') runInPlace('messages', changes);
+  const types = refreshTable.get(state.page);
+  if (types && changes.some((type) => types.has(type))) {
+    const offset = area.scrollTop;
+    shell();
+    const redrawn = contentArea();
+    if (redrawn) redrawn.scrollTop = offset;
+  }
+}

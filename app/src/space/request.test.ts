@@ -4,6 +4,7 @@ import { FakeTransport, jsonAnswer, networkFailure } from '../platform/http/test
 import {
   configureSpaceOrigin,
   SpaceFailure,
+  setSpaceCredentialSource,
   spaceMediaDecode,
   spaceMediaDownload,
   spaceMediaEncode,
@@ -76,6 +77,16 @@ describe('headers and methods', () => {
     expect(sent.method).toBe(method);
     expect(sent.headers).toEqual(headers);
     expect(sent.body).toEqual(data ?? undefined);
+  });
+});
+
+describe('default credential', () => {
+  it('is the current device token; the empty text sends none even with a device', async () => {
+    setSpaceCredentialSource(() => 'device-token');
+    await spaceRequest('space');
+    await spaceRequest('config', null, '');
+    expect(fake.requests.map((r) => r.headers.Authorization)).toEqual(['Bearer device-token', undefined]);
+    setSpaceCredentialSource(() => '');
   });
 });
 

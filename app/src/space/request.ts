@@ -7,7 +7,14 @@ import {
   httpNative,
   httpTransport,
 } from '../platform/http';
-import { spaceDevice } from './identity';
+
+// The current device's token; the identity module supplies it when it loads, so this layer
+// stays free of the rest of the app.
+let currentToken: () => string = () => '';
+
+export function setSpaceCredentialSource(source: () => string): void {
+  currentToken = source;
+}
 
 /** A failed request; `status` is set when the service answered 400 or more. */
 export class SpaceFailure extends Error {
@@ -45,14 +52,18 @@ function currentSetting(): OriginSetting {
   };
 }
 
+const loadSetting = currentSetting();
 /** Worked out once when the app loads. */
-export let spaceOrigin: string | null = spaceOriginFor(currentSetting());
+export let spaceOrigin: string | null = spaceOriginFor(loadSetting);
 export let spaceEnabled = spaceOrigin !== null;
+/** The page was opened from a local file (not in the native shell). */
+export let spaceLocalFile = !loadSetting.native && loadSetting.protocol === 'file:';
 
 /** Re-reads the setting, for tests that start the app in another setting. */
 export function configureSpaceOrigin(setting: OriginSetting = currentSetting()): void {
   spaceOrigin = spaceOriginFor(setting);
   spaceEnabled = spaceOrigin !== null;
+  spaceLocalFile = !setting.native && setting.protocol === 'file:';
 }
 
 function readAnswer(answer: HttpAnswer): unknown {
@@ -81,7 +92,7 @@ export async function spaceRequest<T = unknown>(
   onUpload?: (ratio: number) => void,
 ): Promise<T> {
   if (spaceOrigin === null) throw new SpaceFailure('no service');
-  const token = credential ?? spaceDevice?.token ?? '';
+  const token = credential ?? currentToken();
   const headers: Record<string, string> = {};
   const hasBody = data !== undefined && data !== null;
   if (hasBody || onUpload) headers['Content-Type'] = 'application/json';
@@ -163,7 +174,7 @@ export async function spaceMediaUpload(
   bytes: Uint8Array,
   onPart?: (sent: number, total: number) => void,
 ): Promise<void> {
-  const credential = spaceDevice?.token ?? '';
+  const credential = currentToken();
   const total = spaceMediaPartCount(bytes.length);
   for (let part = 0; part < total; part++) {
     const start = part * spaceMediaPartSize;
@@ -181,7 +192,7 @@ export async function spaceMediaDownload(
   onPart?: (received: number, total: number) => void,
 ): Promise<Uint8Array> {
   if (!Number.isSafeInteger(size) || size < 0) throw new SpaceFailure('bad size');
-  const credential = spaceDevice?.token ?? '';
+  const credential = currentToken();
   const total = spaceMediaPartCount(size);
   const joined = new Uint8Array(size);
   let length = 0;

@@ -1,22 +1,15 @@
 // HTTP facility. Two plain transports (the browser's fetch, the native shell's own HTTP) and
 // one upload transport that reports progress (XMLHttpRequest, in both settings). The request
 // layer above builds addresses and headers and reads statuses; these only move bytes.
-import { Capacitor } from '@capacitor/core';
+import { nativeShell } from '../native';
 import { browserTransport, xhrUpload } from './browser';
 import { nativeTransport } from './native';
 import type { HttpTransport } from './types';
 
 export * from './types';
 
-function detectNative(): boolean {
-  try {
-    return Capacitor.isNativePlatform();
-  } catch {
-    return false;
-  }
-}
-
-let native = detectNative();
+// The same answer the frame gets, so a test double of the shell moves both together.
+let native = nativeShell().isNative;
 let transport: HttpTransport = native
   ? { send: nativeTransport, upload: xhrUpload }
   : { send: browserTransport, upload: xhrUpload };
