@@ -31,13 +31,20 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 function asAnniversary(body: Record<string, unknown>): Anniversary {
   return { name: text(body.name), date: text(body.date), note: text(body.note) };
 }
 
 /** All anniversaries: the local ones first, then the shared ones in record order. */
 export function h5DateEntries(): Anniversary[] {
-  const local = Array.isArray(state.dates) ? state.dates : [];
+  // Stored entries of another shape are shown as well as they can be, never break the page.
+  const local = (Array.isArray(state.dates) ? (state.dates as unknown[]) : [])
+    .filter(isRecord)
+    .map(asAnniversary);
   return [...local, ...spaceItems('date').map((record) => asAnniversary(record.body))];
 }
 
@@ -45,11 +52,15 @@ function diaryKey(): string | null {
   return spaceDevice ? `diary-${spaceDevice.id}` : null;
 }
 
-function localDiary(): DiaryEntry[] {
+/** The list as stored, kept whole when an entry is appended. */
+function storedDiary(): unknown[] {
   const key = diaryKey();
-  if (!key) return [];
-  const stored = read<unknown>(key, []);
-  return Array.isArray(stored) ? (stored as DiaryEntry[]) : [];
+  const stored = key ? read<unknown>(key, []) : [];
+  return Array.isArray(stored) ? stored : [];
+}
+
+function localDiary(): DiaryEntry[] {
+  return storedDiary().filter(isRecord) as unknown as DiaryEntry[];
 }
 
 function createdOf(entry: DiaryEntry): number {
@@ -148,8 +159,8 @@ export function h5Dates(): Html {
 function diaryCard(entry: DiaryEntry): Html {
   return html`<article class="diary-card card">
     <time>${h5DateLabel(h5DateKey(createdOf(entry)))}</time>
-    <h3>${entry.title}</h3>
-    <p class="diary-text">${entry.text}</p>
+    <h3>${text(entry.title)}</h3>
+    <p class="diary-text">${text(entry.text)}</p>
   </article>`;
 }
 
@@ -282,7 +293,7 @@ async function saveDiary(form: HTMLFormElement): Promise<void> {
   }
   const key = diaryKey();
   if (!key) throw new StoreRefused();
-  const next = [...localDiary(), { title: entryTitle, text: entryText, created: Date.now() }];
+  const next = [...storedDiary(), { title: entryTitle, text: entryText, created: Date.now() }];
   if (!write(key, next)) throw new StoreRefused();
 }
 
