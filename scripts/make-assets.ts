@@ -1413,6 +1413,39 @@ async function writePreviews(browser: import('playwright-core').Browser, list: S
     await page.waitForLoadState('networkidle');
     await page.screenshot({ path: join(shotDir, `assets-full-${scene}.png`) });
   }
+  // The default cover as the decorative band of the onboarding screens.
+  const shots: [string, number, number, string][] = [
+    [
+      'assets-band-couple.png',
+      390,
+      240,
+      '<div style="height:240px;background:url(couple.jpg) center / cover"></div>',
+    ],
+    ['assets-love-garden.png', 780, 360, '<img src="love-garden.svg" width="780" height="360">'],
+    [
+      'assets-love-garden-sunset-peach.png',
+      780,
+      360,
+      '<img src="love-garden-sunset-peach.svg" width="780" height="360">',
+    ],
+    [
+      'assets-favicon.png',
+      420,
+      200,
+      `<div style="display:flex;gap:16px;align-items:flex-start;padding:10px;background:#e8e4e0;height:180px">${[
+        16, 24, 32, 48, 180,
+      ]
+        .map((s) => `<img src="favicon.svg" width="${s}" height="${s}">`)
+        .join('')}</div>`,
+    ],
+  ];
+  for (const [file, w, h, body] of shots) {
+    await page.setViewportSize({ width: w, height: h });
+    markup = `<body style="margin:0;display:block">${body}`;
+    await page.goto('http://assets.local/');
+    await page.waitForLoadState('networkidle');
+    await page.screenshot({ path: join(shotDir, file) });
+  }
   await page.close();
 }
 
