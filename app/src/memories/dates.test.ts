@@ -240,6 +240,15 @@ describe('entries', () => {
     expect(h5DiaryEntries().map((e) => e.title)).toEqual(['shared-new', 'shared-tie']);
   });
 
+  it('draws the pages even when stored lists hold entries of another shape', () => {
+    state.dates = [null, 5, { name: '旧', date: '2025-06-01' }] as never;
+    store.set('qihe-diary-dev-a1', JSON.stringify([null, 'x', { title: 7, text: '正文', created: 'soon' }]));
+    const box = document.createElement('div');
+    setHtml(box, h5Dates());
+    expect(box.querySelectorAll('.date-card')).toHaveLength(1);
+    expect(h5DiaryEntries().map((e) => e.text)).toEqual(['正文']);
+  });
+
   it('shows outside text as text', () => {
     state.dates = [{ name: '<img src=x onerror=alert(1)>', date: '2025-06-02', note: '&amp; "q"' }];
     const box = document.createElement('div');
