@@ -129,10 +129,8 @@ test('the history keeps to its end when it was there and keeps the reader’s pl
     expect(page.document).toBeLessThanOrEqual(0);
     expect(page.composerBottom).toBeLessThanOrEqual(844);
 
-    await phoneA.page.evaluate(() => {
-      const el = document.querySelector('[data-message-history]')!;
-      el.scrollTop = el.scrollHeight;
-    });
+    // The arriving lines found the history at its end and kept it there, once laid out.
+    await expect.poll(() => distanceFromEnd(phoneA.page)).toBeLessThan(2);
     await publish(b, 'chat', { text: '到底了吗' });
     await expect(bubbles.last()).toHaveText('到底了吗', { timeout: 8000 });
     await expect.poll(() => distanceFromEnd(phoneA.page)).toBeLessThan(2);

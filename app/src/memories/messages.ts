@@ -132,7 +132,25 @@ function historyElement(): HTMLElement | null {
 
 function scrollHistoryToEnd(): void {
   const history = historyElement();
-  if (history) history.scrollTop = history.scrollHeight;
+  if (history) stickToEnd(history);
+}
+
+/**
+ * Scrolls the history to its end and keeps it there for the next frames: bubbles out of view
+ * are laid out only once they show, so the end moves a little after the first scroll.
+ * Stops as soon as the reader scrolls.
+ */
+function stickToEnd(history: HTMLElement): void {
+  history.scrollTop = history.scrollHeight;
+  let placed = history.scrollTop;
+  let frames = 0;
+  const again = () => {
+    if (!history.isConnected || Math.abs(history.scrollTop - placed) > 1) return;
+    history.scrollTop = history.scrollHeight;
+    placed = history.scrollTop;
+    if (++frames < 6) requestAnimationFrame(again);
+  };
+  requestAnimationFrame(again);
 }
 
 /**
@@ -192,7 +210,7 @@ export function messagesInPlace(changes: readonly RecordType[]): void {
   if (!history) return;
   const stick = history.scrollHeight - history.clientHeight - history.scrollTop < STICK_PX;
   redrawHistory(history);
-  if (stick) history.scrollTop = history.scrollHeight;
+  if (stick) stickToEnd(history);
   const name = document.querySelector<HTMLElement>('[data-partner-name]');
   if (name) name.textContent = spaceName();
   const avatar = document.querySelector<HTMLElement>('[data-partner-avatar]');
@@ -245,7 +263,7 @@ export async function messageSend(form: HTMLFormElement): Promise<void> {
       const history = historyElement();
       if (history) {
         redrawHistory(history);
-        history.scrollTop = history.scrollHeight;
+        stickToEnd(history);
       }
       showFeedback(form, done);
     }
