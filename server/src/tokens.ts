@@ -12,8 +12,17 @@ export function isTokenShape(value: string): boolean {
   return tokenPattern.test(value);
 }
 
+// Recently seen tokens and their hashes, in memory only, so the steady poll skips the hash.
+const recentHashes = new Map<string, string>();
+
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('base64url');
+  let hash = recentHashes.get(token);
+  if (hash === undefined) {
+    hash = createHash('sha256').update(token).digest('base64url');
+    if (recentHashes.size >= 50_000) recentHashes.clear();
+    recentHashes.set(token, hash);
+  }
+  return hash;
 }
 
 /** The bearer token of an Authorization header, or undefined when missing or malformed. */

@@ -122,6 +122,18 @@ export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Stor
     hashById.delete(deviceId);
   }
 
+  // This process is the database's only writer, so the newest seq of each space can be
+  // kept in memory: the steady-state poll then needs no query at all.
+  const lastSeqs = new Map<number, number>();
+  function lastSeq(spaceId: number): number {
+    let seq = lastSeqs.get(spaceId);
+    if (seq === undefined) {
+      seq = q.lastSeq.get(spaceId)?.last_seq ?? 0;
+      lastSeqs.set(spaceId, seq);
+    }
+    return seq;
+  }
+
   function members(spaceId: number): number {
     return q.members.get(spaceId)?.n ?? 0;
   }
@@ -252,7 +264,9 @@ export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Stor
     },
   );
 
-  const publish = db.transaction((input: PublishInput): PublishOutcome => {
+  // One publish, as a savepoint inside the batch's transaction: if it throws, only its own
+  // changes are undone.
+  const publishOne = db.transaction((input: PublishInput): PublishOutcome => {
     const held = q.recordById.get(input.spaceId, input.id);
     if (held) return { ok: true, record: held, stored: false };
     if (members(input.spaceId) < 2) return { ok: false, reason: 'alone' };
@@ -277,6 +291,48 @@ export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Stor
     );
     return { ok: true, record, stored: true };
   });
+
+  // Group commit: the publishes that arrive while the event loop is busy are stored in one
+  // transaction, and each is answered only after that transaction has committed.
+  interface Pending {
+    input: PublishInput;
+    resolve(outcome: PublishOutcome): void;
+    reject(error: unknown): void;
+  }
+  let pending: Pending[] = [];
+  const storeBatch = db.transaction((batch: Pending[]) =>
+    batch.map((item) => {
+      try {
+        return { outcome: publishOne(item.input) };
+      } catch (error) {
+        return { error };
+      }
+    }),
+  );
+  function flush(): void {
+    const batch = pending;
+    pending = [];
+    let results: ({ outcome: PublishOutcome } | { error: unknown })[];
+    try {
+      results = storeBatch(batch);
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    results.forEach((result, n) => {
+      if ('error' in result) {
+        batch[n].reject(result.error);
+        return;
+      }
+      const { outcome } = result;
+      // Only after the commit: a batch that failed leaves the cached seq alone.
+      if (outcome.ok && outcome.stored) {
+        const held = lastSeqs.get(batch[n].input.spaceId) ?? 0;
+        lastSeqs.set(batch[n].input.spaceId, Math.max(held, outcome.record.seq));
+      }
+      batch[n].resolve(outcome);
+    });
+  }
 
   return {
     async deviceByTokenHash(tokenHash) {
@@ -311,19 +367,22 @@ export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Stor
       return outcome;
     },
     async join(input) {
+      const left = input.device.spaceId;
       const outcome = join(input);
+      if (outcome.ok) lastSeqs.delete(left);
       forget(input.device.id);
       return outcome;
     },
     async guestJoin(input) {
       return guestJoin(input);
     },
-    async publish(input) {
-      return publish(input);
+    publish(input) {
+      return new Promise<PublishOutcome>((resolve, reject) => {
+        if (pending.push({ input, resolve, reject }) === 1) setImmediate(flush);
+      });
     },
     async list({ spaceId, after, maxCount, maxBytes }): Promise<ListPage> {
-      const last = q.lastSeq.get(spaceId)?.last_seq ?? 0;
-      if (after >= last) return { records: [], more: false };
+      if (after >= lastSeq(spaceId)) return { records: [], more: false };
       const records: StoredRecord[] = [];
       let bytes = 0;
       let more = false;
@@ -345,6 +404,7 @@ export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Stor
       return q.getPart.get(key.spaceId, key.kind, key.track, key.part)?.data;
     },
     async close() {
+      if (pending.length) flush();
       db.close();
     },
   };

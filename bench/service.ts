@@ -1,0 +1,251 @@
+// Service throughput: with 1,000 paired spaces, the steady-state poll (a listing after the
+// newest record, answering no records) and the `space` GET, each next to a bare Fastify
+// route answering a constant JSON body measured in the same run; then chat publishes per
+// second. The service and the bare route each run in a process of their own; autocannon
+// drives them from this one. Usage: npm run bench:service [-- --rounds 3 --seconds 10]
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import autocannon from 'autocannon';
+
+const { values } = parseArgs({
+  options: {
+    rounds: { type: 'string', default: '3' },
+    seconds: { type: 'string', default: '10' },
+    connections: { type: 'string', default: '64' },
+    workers: { type: 'string', default: '4' },
+    spaces: { type: 'string', default: '1000' },
+  },
+});
+const rounds = Number(values.rounds);
+const seconds = Number(values.seconds);
+const connections = Number(values.connections);
+const spaceCount = Number(values.spaces);
+const workers = Number(values.workers);
+const root = join(import.meta.dirname, '..');
+
+function waitForListening(child: ChildProcess, what: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(output);
+      if (match) resolve(match[1]);
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`${what} exited (${code}):\n${output}`)));
+  });
+}
+
+function startService(dataDir: string): { child: ChildProcess; origin: Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      QIHE_DATA_DIR: dataDir,
+      QIHE_APP_DIR: join(dataDir, 'no-app'),
+      QIHE_PAIRING_RATE_LIMIT: '100000000',
+      QIHE_PAIRING_KEY_RATE_LIMIT: '100000000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return { child, origin: waitForListening(child, 'service') };
+}
+
+// The yardstick: Fastify with one route answering a constant JSON body, nothing else.
+const bareSource = `
+import Fastify from 'fastify';
+const app = Fastify({ logger: false });
+app.get('/bare', async () => ({ records: [], more: false }));
+await app.listen({ port: 0, host: '127.0.0.1' });
+console.log('listening on http://127.0.0.1:' + app.server.address().port);
+`;
+
+function startBare(): { child: ChildProcess; origin: Promise<string> } {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', bareSource], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return { child, origin: waitForListening(child, 'bare route') };
+}
+
+async function post<T>(origin: string, path: string, body: unknown, token: string): Promise<T> {
+  const response = await fetch(`${origin}/api/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+interface Pair {
+  tokens: [string, string];
+  latest: number;
+}
+
+async function seed(origin: string): Promise<Pair[]> {
+  const pairs: Pair[] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < spaceCount) {
+      next++;
+      const key = String(
+        100_000_000_000_000_000n + (randomBytes(8).readBigUInt64BE() % 900_000_000_000_000_000n),
+      );
+      const created = await post<{ device: { token: string } }>(
+        origin,
+        'pairing/guest-card',
+        { key },
+        randomBytes(32).toString('base64url'),
+      );
+      await post(origin, 'pairing/ready', { key, gender: 'private' }, created.device.token);
+      const joined = await post<{ device: { token: string } }>(
+        origin,
+        'pairing/guest-join',
+        { key },
+        randomBytes(32).toString('base64url'),
+      );
+      const record = await post<{ seq: number }>(
+        origin,
+        'records',
+        { type: 'chat', id: randomUUID(), text: '在吗？' },
+        created.device.token,
+      );
+      pairs.push({ tokens: [created.device.token, joined.device.token], latest: record.seq });
+    }
+  };
+  await Promise.all(Array.from({ length: 16 }, worker));
+  return pairs;
+}
+
+interface Measured {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+// autocannon drives the load from worker threads, so the client is never the bottleneck;
+// their per-request setup is a small generated module that picks the next device.
+async function measure(
+  url: string,
+  setupFile: string,
+  method: 'GET' | 'POST' = 'GET',
+  duration = seconds,
+): Promise<Measured> {
+  const result = await autocannon({
+    url,
+    connections,
+    workers,
+    duration,
+    requests: [{ method, setupRequest: setupFile as unknown as autocannon.Request['setupRequest'] }],
+  });
+  return {
+    rps: result.requests.average,
+    p99: result.latency.p99,
+    errors: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+/** Writes a setup module: `path` and `body` are JavaScript expressions over `device`. */
+function setupModule(dir: string, name: string, path: string, body?: string): string {
+  const file = join(dir, `${name}.cjs`);
+  writeFileSync(
+    file,
+    `const { randomUUID } = require('node:crypto');
+const devices = require(${JSON.stringify(join(dir, 'devices.json'))});
+let turn = Math.floor(Math.random() * devices.length);
+module.exports = (request) => {
+  const device = devices[turn++ % devices.length];
+  request.path = ${path};
+  request.headers = { ...request.headers, authorization: 'Bearer ' + device.token${body ? ", 'content-type': 'application/json'" : ''} };
+  ${body ? `request.body = ${body};` : ''}
+  return request;
+};
+`,
+  );
+  return file;
+}
+
+function median(list: number[]): number {
+  const sorted = [...list].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const format = (value: number) => Math.round(value).toLocaleString('en-US');
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qihe-bench-'));
+  const service = startService(dataDir);
+  const bare = startBare();
+  try {
+    const [origin, bareOrigin] = await Promise.all([service.origin, bare.origin]);
+    const started = Date.now();
+    const pairs = await seed(origin);
+    console.log(`seeded ${pairs.length} paired spaces in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const devices = pairs.flatMap((pair) => pair.tokens.map((token) => ({ token, latest: pair.latest })));
+    writeFileSync(join(dataDir, 'devices.json'), JSON.stringify(devices));
+    // The bare route is driven through the same kind of setup, so both see the same client.
+    const bareSetup = setupModule(dataDir, 'bare', "'/bare'");
+    const poll = setupModule(dataDir, 'poll', "'/api/records?shared=1&after=' + device.latest");
+    const space = setupModule(dataDir, 'space', "'/api/space'");
+    const publish = setupModule(
+      dataDir,
+      'publish',
+      "'/api/records'",
+      "JSON.stringify({ type: 'chat', id: randomUUID(), text: '今晚一起看电影吧' })",
+    );
+
+    // Warm both processes up before the first measured round.
+    await measure(bareOrigin, bareSetup, 'GET', 2);
+    await measure(origin, poll, 'GET', 2);
+
+    const table: Record<string, Measured[]> = { bare: [], poll: [], space: [], publish: [] };
+    for (let round = 1; round <= rounds; round++) {
+      table.bare.push(await measure(bareOrigin, bareSetup));
+      table.poll.push(await measure(origin, poll));
+      table.space.push(await measure(origin, space));
+      table.publish.push(await measure(origin, publish, 'POST'));
+      const last = (name: string) => table[name][round - 1];
+      console.log(
+        `round ${round}: bare ${format(last('bare').rps)}/s, poll ${format(last('poll').rps)}/s ` +
+          `(${(last('poll').rps / last('bare').rps).toFixed(2)}), space ${format(last('space').rps)}/s ` +
+          `(${(last('space').rps / last('bare').rps).toFixed(2)}), publish ${format(last('publish').rps)}/s`,
+      );
+    }
+
+    const bareMedian = median(table.bare.map((m) => m.rps));
+    console.log(
+      `\nmedians over ${rounds} rounds of ${seconds} s, ${connections} connections, ${pairs.length} paired spaces:`,
+    );
+    for (const [name, list] of Object.entries(table)) {
+      const rps = median(list.map((m) => m.rps));
+      const ratio =
+        name === 'bare' || name === 'publish' ? '' : `  ratio to bare ${(rps / bareMedian).toFixed(2)}`;
+      const errors = list.reduce((sum, m) => sum + m.errors, 0);
+      console.log(
+        `  ${name.padEnd(8)} ${format(rps).padStart(8)} req/s  p99 ${median(list.map((m) => m.p99))} ms  errors ${errors}${ratio}`,
+      );
+    }
+    const pollRatio = median(table.poll.map((m) => m.rps)) / bareMedian;
+    const publishRate = median(table.publish.map((m) => m.rps));
+    console.log(`\naim poll ≥ 0.8 of bare: ${pollRatio >= 0.8 ? 'met' : 'missed'} (${pollRatio.toFixed(2)})`);
+    console.log(
+      `aim ≥ 5,000 publishes/s: ${publishRate >= 5000 ? 'met' : 'missed'} (${format(publishRate)}/s)`,
+    );
+  } finally {
+    service.child.kill('SIGTERM');
+    bare.child.kill('SIGTERM');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
