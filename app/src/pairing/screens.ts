@@ -81,7 +81,9 @@ function keyPanel(): Html {
 function joinPanel(): Html {
   return html`<div class="pairing-panel" data-pairing-screen="join">
     <h1 class="space-heading pairing-heading">加入双人空间</h1>
-    <p class="space-text pairing-lead">输入对方分享的空间 ID、扫码或从相册识别二维码。</p>
+    <p class="space-text pairing-lead">
+      输入对方分享的空间 ID、<span class="pairing-keep">扫码或从相册识别二维码。</span>
+    </p>
     <form class="pairing-join" data-action="pair-join-key">
       <label class="field-label" for="pairing-join-field">18 位空间 ID</label>
       <input
