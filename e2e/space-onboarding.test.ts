@@ -177,3 +177,25 @@ test('a guest whose partner arrives keeps the typed text and is told by a toast'
   await expect(stage(page)).toHaveCount(0);
   await context.close();
 });
+
+test('a solo device on the key stage returns to the pages when its card expires', async ({ browser }) => {
+  const { key, device } = await soloDeviceViaApi(service.origin);
+  const card = { key, qr: '', expires: Date.now() + 4000, ready: true, showOnOpen: true };
+  const { context, page } = await openPhone(browser, service.origin, {
+    device,
+    storage: { [`qihe-pairing-${device.id}`]: card },
+  });
+  await expect(stage(page)).toHaveAttribute('data-stage', 'key');
+  // Nothing on screen changes by itself: the next poll after the expiry brings the pages.
+  await expect(page.locator('.frame')).toBeVisible({ timeout: 9000 });
+  await page.evaluate(() => {
+    const control = document.createElement('button');
+    control.dataset.action = 'space-open';
+    document.body.append(control);
+    control.click();
+  });
+  const sheet = page.getByRole('dialog');
+  await expect(sheet.getByRole('button', { name: '生成空间 ID' })).toBeVisible();
+  await expect(sheet.getByText('空间 ID 已失效，请重新生成。')).toBeVisible();
+  await context.close();
+});
