@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openPhone, pairViaApi } from './support/phones';
+import { openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
 import { type RunningService, startService } from './support/service';
 
 // Two phones pair through the pairing screens against the real service.
@@ -137,11 +137,7 @@ test('an ID starting with 0 is refused by the form with the hint 请输入 18 �
 });
 
 test('a double tap on 加入空间 sends one join', async ({ browser }) => {
-  const { key } = await pairViaApi(service.origin).then(async () => {
-    // A fresh solo space to join.
-    const { soloDeviceViaApi } = await import('./support/phones');
-    return soloDeviceViaApi(service.origin);
-  });
+  const { key } = await soloDeviceViaApi(service.origin);
   const b = await openPhone(browser, service.origin);
   const sent = pairingRequests(b.page);
   await b.page.route('**/api/pairing/guest-join', async (route) => {
