@@ -44,6 +44,7 @@ try {
   console.log(`seeded ${RECORDS} chat records in ${fmt(performance.now() - seedStart)}`);
 
   const startToDrawn: number[] = [];
+  const listed: number[] = [];
   const inPlace: number[] = [];
   const tabRedraw: number[] = [];
   let extra = 0;
@@ -80,7 +81,17 @@ try {
         timeout: 60_000,
       },
     );
-    startToDrawn.push(await page.evaluate(() => (window as unknown as { __drawn: number }).__drawn));
+    const [drawnAt, listedAt] = await page.evaluate(() => [
+      (window as unknown as { __drawn: number }).__drawn,
+      Math.max(
+        ...performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.includes('/api/records?'))
+          .map((entry) => (entry as PerformanceResourceTiming).responseEnd),
+      ),
+    ]);
+    startToDrawn.push(drawnAt);
+    listed.push(listedAt);
 
     // One in-place redraw: a partner line arrives with the next poll; from the listing's answer
     // to the history replaced (messageHistory for every line + putting it into the page).
@@ -135,11 +146,12 @@ try {
   console.log(
     `fresh phone, start → messages page fully drawn: median ${fmt(median(startToDrawn))}  [${startToDrawn.map((v) => v.toFixed(0)).join(', ')}]`,
   );
+  console.log(`  of which until the last records page was answered: median ${fmt(median(listed))}`);
   console.log(
-    `in-place history redraw on a new line (answer → history replaced and laid out): median ${fmt(median(inPlace))}  [${inPlace.map((v) => v.toFixed(1)).join(', ')}]`,
+    `in-place history refresh on a new line (listing answer → bubble appended, laid out): median ${fmt(median(inPlace))}  [${inPlace.map((v) => v.toFixed(1)).join(', ')}]`,
   );
   console.log(
-    `whole messages page redraw (tab switch, laid out): median ${fmt(median(tabRedraw))}  [${tabRedraw.map((v) => v.toFixed(1)).join(', ')}]`,
+    `one whole messageHistory redraw (tab switch back to chat: all bubbles drawn, laid out): median ${fmt(median(tabRedraw))}  [${tabRedraw.map((v) => v.toFixed(1)).join(', ')}]`,
   );
 } finally {
   await browser.close();
