@@ -29,3 +29,15 @@ test('a page opened from a local file shows the service stage with the trial lin
   await page.waitForTimeout(2500);
   expect(requests).toEqual([]);
 });
+
+for (const theme of ['sunset-peach', 'night']) {
+  test(`the local-file service stage, ${theme}`, async ({ page }) => {
+    test.skip(process.env.QIHE_SCREENSHOTS !== '1', 'set QIHE_SCREENSHOTS=1 to take the pictures');
+    await page.addInitScript((id) => localStorage.setItem('qihe-theme', JSON.stringify(id)), theme);
+    const index = resolve(process.env.QIHE_APP_DIR ?? 'dist/app', 'index.html');
+    await page.goto(pathToFileURL(index).href);
+    await expect(page.getByRole('link', { name: '打开本地体验版' })).toBeVisible();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `docs/screenshots/space-service-file-${theme}.png` });
+  });
+}

@@ -1,7 +1,11 @@
-// Pictures of the space client's screens in a light and a dark theme, kept under docs/screenshots.
+// Pictures of the space client's screens in a light and a dark theme for looking at them:
+// QIHE_SCREENSHOTS=1 writes them to docs/screenshots. Without it the file runs nothing.
 import { expect, type Page, test } from '@playwright/test';
 import { openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
 import { type RunningService, startService } from './support/service';
+
+const wanted = process.env.QIHE_SCREENSHOTS === '1';
+test.skip(!wanted, 'set QIHE_SCREENSHOTS=1 to take the pictures');
 
 let service: RunningService;
 
