@@ -121,6 +121,8 @@ describe('camera scan', () => {
           release = () => reject(Object.assign(new Error('full'), { status: 410 }));
         }),
     );
+    // A hint left from an earlier refused entry.
+    $<HTMLInputElement>('[data-pairing-join-field]').setCustomValidity('请输入 18 位数字');
     await start();
     cam.grant();
     cam.currentFrame = frame(320, 240);
@@ -128,6 +130,7 @@ describe('camera scan', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(feedback()).toBe('正在加入空间…');
     expect($<HTMLInputElement>('[data-pairing-join-field]').value).toBe('123456789012345678');
+    expect($<HTMLInputElement>('[data-pairing-join-field]').validity.customError).toBe(false);
     expect($<HTMLButtonElement>('form button[type="submit"]').disabled).toBe(true);
     release();
     await vi.advanceTimersByTimeAsync(0);

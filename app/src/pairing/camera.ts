@@ -98,7 +98,11 @@ function scanStep(scan: PairingCamera): void {
     const submit = form?.querySelector<HTMLButtonElement>('button[type="submit"]') ?? null;
     stopPairingCamera();
     setPairingFeedback('正在加入空间…');
-    if (field) field.value = text;
+    if (field) {
+      field.value = text;
+      // A hint left from an earlier refused entry must not block a retry of this ID.
+      field.setCustomValidity('');
+    }
     void pairingControl(submit, () => joinPairingSpace(text));
     return;
   }

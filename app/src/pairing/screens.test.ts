@@ -250,10 +250,16 @@ describe('pair- actions', () => {
   it('the join field shows the hint when the form refuses it', () => {
     t.flow.pairingNavigate('join');
     const field = $('[data-pairing-join-field]') as HTMLInputElement;
+    field.value = '0123';
     field.dispatchEvent(new Event('invalid', { cancelable: true }));
     expect(field.validationMessage).toBe('请输入 18 位数字');
     field.dispatchEvent(new Event('input', { bubbles: true }));
-    expect(field.validationMessage).toBe('');
+    expect(field.validity.customError).toBe(false);
+    // A valid entry is never held back by an old hint.
+    field.value = '123456789012345678';
+    field.setCustomValidity('请输入 18 位数字');
+    field.dispatchEvent(new Event('invalid', { cancelable: true }));
+    expect(field.validity.valid).toBe(true);
   });
 
   it.each([

@@ -135,7 +135,8 @@ if (typeof document !== 'undefined') {
     (event) => {
       const field = event.target;
       if (field instanceof HTMLInputElement && field.matches('[data-pairing-join-field]')) {
-        field.setCustomValidity(pairingJoinHint);
+        field.setCustomValidity('');
+        if (!field.validity.valid) field.setCustomValidity(pairingJoinHint);
       }
     },
     true,
