@@ -123,10 +123,15 @@ test('the history keeps to its end when it was there and keeps the reader’s pl
     // The history scrolls inside its own area: the document and the content area stay put.
     const page = await phoneA.page.evaluate(() => ({
       document: document.scrollingElement!.scrollHeight - window.innerHeight,
+      content: (() => {
+        const area = document.querySelector('.frame-content')!;
+        return area.scrollHeight - area.clientHeight;
+      })(),
       composerBottom: document.querySelector('form[data-action="message-send"]')!.getBoundingClientRect()
         .bottom,
     }));
     expect(page.document).toBeLessThanOrEqual(0);
+    expect(page.content).toBeLessThanOrEqual(0);
     expect(page.composerBottom).toBeLessThanOrEqual(844);
 
     // The arriving lines found the history at its end and kept it there, once laid out.
