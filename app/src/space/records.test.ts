@@ -219,6 +219,24 @@ describe('spacePublish', () => {
     expect(http.sent('records')[1].body?.id).not.toBe(sent.body?.id);
   });
 
+  it('goes through the upload variant with a progress callback', async () => {
+    const reports: number[] = [];
+    http.handler = (request, onProgress) => {
+      if (request.path !== 'records') return jsonAnswer(200, { partner: null });
+      onProgress?.(0.5);
+      return jsonAnswer(200, { ...record(4, 'photo', {}, 'a'), id: request.body?.id });
+    };
+    await spacePublish('photo', { photo: 'data:image/jpeg;base64,AAAA' }, {}, (r) => reports.push(r));
+    expect(http.sent('records')[0].upload).toBe(true);
+    expect(reports).toEqual([0.5]);
+  });
+
+  it('a 401 answer to a publish does not forget the device by itself', async () => {
+    http.handler = () => ({ status: 401, text: '' });
+    await expect(spacePublish('chat', { text: 'x' }, {})).rejects.toMatchObject({ status: 401 });
+    expect(identity.spaceDevice?.id).toBe('a');
+  });
+
   it('drops the answer when the device changed while it was sent', async () => {
     http.handler = held();
     const publishing = spacePublish('chat', { text: 'x' }, {});
