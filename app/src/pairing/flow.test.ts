@@ -269,6 +269,20 @@ describe('joinPairingSpace', () => {
     expect(t.fake.accepted).toEqual([]);
   });
 
+  it('after a 409 the next join of the same ID starts a new attempt', async () => {
+    t.fake.fail('pairing/guest-join', 409);
+    await expect(t.flow.joinPairingSpace('623456789012345678')).rejects.toMatchObject({ status: 409 });
+    expect(t.store.data.has('qihe-pairing-attempt')).toBe(false);
+    t.fake.answer('pairing/guest-join', {
+      device: { id: 'dev-d', token: 'tok-d' },
+      partner: { id: 'dev-a' },
+    });
+    await t.flow.joinPairingSpace('623456789012345678');
+    const [first, second] = t.fake.requests;
+    expect(second.data).toEqual(first.data);
+    expect(second.credential).not.toBe(first.credential);
+  });
+
   it('with a device: joins with its credential, learns the partner, views the guide and forgets its card', async () => {
     t.fake.device = { id: 'dev-e', token: 'tok-e', origin: '' };
     t.flow.setPairingDraft(card('723456789012345678'));

@@ -330,11 +330,15 @@ export async function joinPairingSpace(key: string): Promise<void> {
     clearPairingDraft();
   } else {
     const attempt = pairingAttempt('join', key);
-    const answer = await spaceRequest<{ device?: unknown; partner?: unknown }>(
-      'pairing/guest-join',
-      { key },
-      attempt.token,
-    );
+    let answer: { device?: unknown; partner?: unknown };
+    try {
+      answer = await spaceRequest('pairing/guest-join', { key }, attempt.token);
+    } catch (error) {
+      // The service answers a repeated attempt as it did the first time, so after a 409 the
+      // same token could never join this space again: the next try starts a new attempt.
+      if (statusOf(error) === 409) removePairingAttempt();
+      throw error;
+    }
     sameDevice(undefined);
     const identity = identityFrom(answer?.device, true);
     const partner = identityFrom(answer?.partner, false);
