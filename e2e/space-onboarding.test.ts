@@ -199,3 +199,24 @@ test('a solo device on the key stage returns to the pages when its card expires'
   await expect(sheet.getByText('空间 ID 已失效，请重新生成。')).toBeVisible();
   await context.close();
 });
+
+test('the native shell with a configured service reaches it at that origin', async ({ browser }) => {
+  const { a } = await pairViaApi(service.origin);
+  const context = await browser.newContext();
+  await context.addInitScript(
+    ([origin, stored]) => {
+      (window as unknown as { __qiheFrameDouble: object }).__qiheFrameDouble = { platform: 'android' };
+      (window as unknown as { qiheNativeConfig: object }).qiheNativeConfig = { api: origin };
+      localStorage.setItem('qihe-space-device', stored);
+      localStorage.setItem(`qihe-space-guide-${JSON.parse(stored).id}`, 'true');
+    },
+    [service.origin, JSON.stringify({ ...a, origin: service.origin })],
+  );
+  const page = await context.newPage();
+  const requests = apiRequests(page);
+  await page.goto(service.origin);
+  await expect(page.locator('.frame')).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('data-container', 'app');
+  expect(requests.some((url) => url.startsWith(`${service.origin}/api/records?shared=1&after=0`))).toBe(true);
+  await context.close();
+});
