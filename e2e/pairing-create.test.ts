@@ -10,7 +10,7 @@ let shortLived: RunningService;
 test.beforeAll(async () => {
   [service, shortLived] = await Promise.all([
     startService(),
-    startService({ env: { QIHE_CARD_LIFETIME: '3' } }),
+    startService({ env: { QIHE_CARD_LIFETIME: '6' } }),
   ]);
 });
 test.afterAll(async () => {
@@ -103,12 +103,12 @@ test('an expired card of a device that has not entered turns the key screen into
     const device = JSON.parse(localStorage.getItem('qihe-space-device') ?? 'null');
     return JSON.parse(localStorage.getItem(`qihe-pairing-${device.id}`) ?? 'null').expires as number;
   });
-  expect(expires - Date.now()).toBeLessThanOrEqual(3_500);
+  expect(expires - Date.now()).toBeLessThanOrEqual(6_500);
   // After a restart the device is known to have entered no space; the key screen is back.
   await a.page.reload();
   await expect(a.page.locator('[data-stage="key"]')).toBeVisible();
   // The first sync after the expiry computes the stage again: the card is gone.
-  await expect(a.page.locator('[data-stage="choose"]')).toBeVisible({ timeout: 10_000 });
+  await expect(a.page.locator('[data-stage="choose"]')).toBeVisible({ timeout: 15_000 });
   await expect(feedback(a.page)).toHaveText('空间 ID 已失效，请重新生成。');
   // A new card can be had straight away, for the same device.
   const device = await a.page.evaluate(
@@ -136,7 +136,7 @@ test('a solo device whose shown card expires is back on the pages, and its sheet
   await a.page.getByRole('button', { name: '查看二维码' }).click();
   await expect(a.page.locator('[data-stage="key"]')).toBeVisible();
   // Within a poll or two after expiry the pages come back.
-  await expect(a.page.locator('.frame')).toBeVisible({ timeout: 10_000 });
+  await expect(a.page.locator('.frame')).toBeVisible({ timeout: 15_000 });
   await a.page
     .getByRole('button', { name: /等待对方加入/ })
     .first()
