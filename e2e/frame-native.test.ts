@@ -1,10 +1,13 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { type DeviceIdentity, soloDeviceViaApi } from './support/phones';
 import { type RunningService, startService } from './support/service';
 
 let service: RunningService;
+let device: DeviceIdentity;
 
 test.beforeAll(async () => {
   service = await startService();
+  device = (await soloDeviceViaApi(service.origin)).device;
 });
 test.afterAll(async () => {
   await service.stop();
@@ -20,9 +23,16 @@ interface Driver {
 /** A phone inside the (doubled) Android shell. */
 async function android(browser: Browser, fragment: string): Promise<Page> {
   const context = await browser.newContext();
-  await context.addInitScript(() => {
-    (window as unknown as { __qiheFrameDouble: object }).__qiheFrameDouble = { platform: 'android' };
-  });
+  await context.addInitScript(
+    ({ identity, origin }) => {
+      (window as unknown as { __qiheFrameDouble: object }).__qiheFrameDouble = { platform: 'android' };
+      // Inside the shell the service address comes from the native configuration record.
+      (window as unknown as { qiheNativeConfig: object }).qiheNativeConfig = { api: origin };
+      localStorage.setItem('qihe-space-device', JSON.stringify({ ...identity, origin }));
+      localStorage.setItem(`qihe-space-guide-${identity.id}`, 'true');
+    },
+    { identity: device, origin: service.origin },
+  );
   const page = await context.newPage();
   await page.goto(`${service.origin}/#${fragment}`);
   await expect(page.locator('.frame')).toBeVisible();
@@ -141,7 +151,7 @@ test('keyboard mode on the messages page follows the visible viewport', async ({
   await expect(root).not.toHaveClass(/chat-keyboard/);
 });
 
-test('in a plain browser there is no keyboard mode and the container is "browser"', async ({ page }) => {
+test('in a plain browser the container is "browser" and no shell double exists', async ({ page }) => {
   await page.goto(`${service.origin}/#messages`);
   await expect(page.locator('html')).toHaveAttribute('data-container', 'browser');
   expect(await page.evaluate(() => '__qiheFrameDouble' in window)).toBe(false);

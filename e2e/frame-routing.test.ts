@@ -1,18 +1,21 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { openPhone } from './support/phones';
+import { type DeviceIdentity, openPhone, soloDeviceViaApi } from './support/phones';
 import { type RunningService, startService } from './support/service';
 
 let service: RunningService;
+// A device that works alone in its space, so the frame (not onboarding) is shown.
+let device: DeviceIdentity;
 
 test.beforeAll(async () => {
   service = await startService();
+  device = (await soloDeviceViaApi(service.origin)).device;
 });
 test.afterAll(async () => {
   await service.stop();
 });
 
 async function open(browser: Browser, fragment?: string): Promise<Page> {
-  const { page } = await openPhone(browser, service.origin, { fragment });
+  const { page } = await openPhone(browser, service.origin, { fragment, device });
   await expect(page.locator('.frame')).toBeVisible();
   return page;
 }
@@ -139,7 +142,7 @@ test('"发送" leaves the page and the history alone', async ({ browser }) => {
 });
 
 test('a stored theme is applied with its bar colour', async ({ browser }) => {
-  const { page } = await openPhone(browser, service.origin, { storage: { 'qihe-theme': 'night' } });
+  const { page } = await openPhone(browser, service.origin, { device, storage: { 'qihe-theme': 'night' } });
   await expect(page.locator('body')).toHaveClass('theme-night');
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#20b6a8');
   const paper = await page.evaluate(() => getComputedStyle(document.body).getPropertyValue('--paper').trim());
@@ -147,7 +150,7 @@ test('a stored theme is applied with its bar colour', async ({ browser }) => {
 });
 
 test('a stored id that names no theme shows the cream palette', async ({ browser }) => {
-  const { page } = await openPhone(browser, service.origin, { storage: { 'qihe-theme': 'retro' } });
+  const { page } = await openPhone(browser, service.origin, { device, storage: { 'qihe-theme': 'retro' } });
   await expect(page.locator('body')).toHaveClass('theme-retro');
   const accent = await page.evaluate(() =>
     getComputedStyle(document.body).getPropertyValue('--accent').trim(),

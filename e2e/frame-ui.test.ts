@@ -1,18 +1,20 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { openPhone } from './support/phones';
+import { type DeviceIdentity, openPhone, soloDeviceViaApi } from './support/phones';
 import { type RunningService, startService } from './support/service';
 
 let service: RunningService;
+let device: DeviceIdentity;
 
 test.beforeAll(async () => {
   service = await startService();
+  device = (await soloDeviceViaApi(service.origin)).device;
 });
 test.afterAll(async () => {
   await service.stop();
 });
 
 async function open(browser: Browser, fragment = 'timeline'): Promise<Page> {
-  const { page } = await openPhone(browser, service.origin, { fragment });
+  const { page } = await openPhone(browser, service.origin, { fragment, device });
   await expect(page.locator('.frame')).toBeVisible();
   return page;
 }
@@ -93,8 +95,7 @@ test('a refused theme write keeps the sheet open and says why', async ({ browser
 test('two toasts 1 s apart: the second replaces the first and stays 2200 ms from its own start', async ({
   browser,
 }) => {
-  const context = await browser.newContext();
-  const page = await context.newPage();
+  const { context, page } = await openPhone(browser, service.origin, { device });
   await page.clock.install();
   await page.goto(`${service.origin}/#timeline`);
   await expect(page.locator('.frame')).toBeVisible();

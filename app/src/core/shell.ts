@@ -217,7 +217,8 @@ export function h5Shell(): void {
     return;
   }
   // 8. Build the frame once; later drawings reuse it.
-  if (!frame?.root.isConnected) frame = buildFrame();
+  const fresh = !frame?.root.isConnected;
+  if (!frame || fresh) frame = buildFrame();
   // 9. Keyboard mode belongs to the messages page only.
   if (page !== 'messages') setKeyboardMode(false);
   // 10. Title, page name, home marker and layout.
@@ -237,8 +238,11 @@ export function h5Shell(): void {
         : ''
     }${pageContent(page)}`,
   );
-  frame.content.scrollTop = 0;
-  frame.scroll.scrollTop = 0;
+  // A fresh frame is at the top already; setting scrollTop would force an early layout.
+  if (!fresh) {
+    frame.content.scrollTop = 0;
+    frame.scroll.scrollTop = 0;
+  }
   // 12. Navigation with its current item.
   setHtml(frame.nav, navigation(page));
   // 13. Where the player stands.

@@ -1,0 +1,137 @@
+// App start-up in Chromium with 4× CPU throttling: time from navigation to the first drawn
+// frame of the app, next to an empty page measured in the same run; plus the app's JS and CSS
+// sizes after gzip. Prints figures, asserts nothing. Run after a build: `npm run bench:app`.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import { chromiumPath } from '../e2e/chromium';
+import { soloDeviceViaApi } from '../e2e/support/phones';
+import { startService } from '../e2e/support/service';
+
+const appDir = resolve(process.env.QIHE_APP_DIR ?? 'dist/app');
+const runs = Number(process.env.RUNS ?? 9);
+const throttle = 4;
+
+const emptyPage =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>空</title></head><body><p>空</p></body></html>';
+
+// The empty page comes from a bare server; the app from the real service (its API answers the
+// space client's start-up requests), with a device that works alone so the frame is drawn.
+const server = createServer((_request, response) => {
+  response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(emptyPage);
+});
+await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+const emptyUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+const service = await startService({ env: { QIHE_APP_DIR: appDir } });
+const { device } = await soloDeviceViaApi(service.origin);
+const seed = `localStorage.setItem('qihe-space-device', ${JSON.stringify(JSON.stringify({ ...device, origin: '' }))});
+  localStorage.setItem('qihe-space-guide-${device.id}', 'true');`;
+
+// In the page: for each selector, the first animation frame after a matching element exists,
+// in ms since navigation start. Kept as source text so the bundler's helpers never reach the page.
+const probe = (selectors: string[]) => `
+  window.__frames = ${JSON.stringify(selectors)}.map((selector) => new Promise((done) => {
+    const check = () => (document.querySelector(selector)
+      ? requestAnimationFrame(() => done(performance.now()))
+      : requestAnimationFrame(check));
+    requestAnimationFrame(check);
+  }));`;
+
+const paintScript = `new Promise((done) => {
+  const entry = performance.getEntriesByName('first-contentful-paint')[0];
+  if (entry) return done(entry.startTime);
+  new PerformanceObserver((list) => done(list.getEntries()[0].startTime)).observe({ type: 'paint', buffered: true });
+  setTimeout(() => done(Number.NaN), 5000);
+})`;
+
+interface Sample {
+  /** First frame after the first screen (the frame or an onboarding stage) exists. */
+  frame: number;
+  /** First frame after the page frame exists (for the app; equals `frame` elsewhere). */
+  ready: number;
+  fcp: number;
+}
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--no-first-run'],
+});
+
+async function measure(url: string, selectors: string[], setup = ''): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await page.addInitScript({ content: setup + probe(selectors) });
+  await page.goto(url, { waitUntil: 'load' });
+  const [frame, ready = frame] = (await page.evaluate('Promise.all(window.__frames)')) as number[];
+  const fcp = (await page.evaluate(paintScript)) as number;
+  await context.close();
+  return { frame, ready, fcp };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].filter(Number.isFinite).sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const screens = ['.frame, [data-stage]', '.frame'];
+const app: Sample[] = [];
+const onboarding: Sample[] = [];
+const empty: Sample[] = [];
+// One warm-up of each, then interleave so all three see the same machine load.
+await measure(emptyUrl, ['body']);
+await measure(`${service.origin}/#home`, screens, seed);
+for (let i = 0; i < runs; i++) {
+  empty.push(await measure(emptyUrl, ['body']));
+  app.push(await measure(`${service.origin}/#home`, screens, seed));
+  onboarding.push(await measure(`${service.origin}/`, ['[data-stage]']));
+}
+await browser.close();
+server.close();
+await service.stop();
+
+function files(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? files(path) : [path];
+  });
+}
+const all = files(appDir);
+const gz = (ext: string) =>
+  all
+    .filter((f) => f.endsWith(ext))
+    .reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0);
+const raw = (ext: string) => all.filter((f) => f.endsWith(ext)).reduce((sum, f) => sum + statSync(f).size, 0);
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+const row = (label: string, samples: Sample[], note = '') =>
+  console.log(
+    `  ${label.padEnd(12)} first screen ${ms(median(samples.map((x) => x.frame)))}   first contentful paint ${ms(
+      median(samples.map((x) => x.fcp)),
+    )}${note}`,
+  );
+console.log(
+  `app start, Chromium, CPU throttled ${throttle}×, ${runs} runs each, medians (cold cache, loopback)`,
+);
+row('empty page', empty);
+row('onboarding', onboarding, '   (first start, no identity)');
+row(
+  'app (#home)',
+  app,
+  `   frame with the home page ${ms(median(app.map((x) => x.ready)))} (after the space check)`,
+);
+console.log(
+  `  app minus empty page: first screen ${ms(median(app.map((x) => x.frame)) - median(empty.map((x) => x.frame)))}`,
+);
+console.log(
+  `size after gzip: JS ${kb(gz('.js'))} (raw ${kb(raw('.js'))}), CSS ${kb(gz('.css'))} (raw ${kb(raw('.css'))})`,
+);
+console.log(
+  `fonts (loaded by unicode range, not all at once): ${all.filter((f) => f.endsWith('.woff2')).length} woff2 files, ${kb(raw('.woff2'))}`,
+);
