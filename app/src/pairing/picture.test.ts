@@ -77,6 +77,24 @@ describe('decodePairingPhoto', () => {
     expect(sizes).not.toContainEqual([1290, 2796]);
   });
 
+  it('a screenshot whose code is missed at 1050 px is found at 2200 px', async () => {
+    const qr = await import('../platform/qr');
+    const { ScriptedQrReader } = await import('../platform/qr/testing');
+    // The first look finds nothing, as for a code too small at the reduced size.
+    const picky = new ScriptedQrReader((call, pixels) =>
+      call.height <= 1050 ? null : qr.jsqrReader.read(pixels, { inverted: call.inverted }),
+    );
+    qr.useQrReader(picky);
+    expect(await picture.decodePairingPhoto(fixture('screenshot-with-qr-1290x2796.jpg'))).toBe(
+      '123456789012345678',
+    );
+    expect(fakeImages.draws.map((d) => d.to)).toEqual([
+      [484, 1050],
+      [1015, 2200],
+    ]);
+    expect(picky.calls.every((c) => c.inverted)).toBe(true);
+  });
+
   it('a 3000 px picture without a code is drawn at 1050 and 2200 px only', async () => {
     await useImages(() => ({
       data: new Uint8ClampedArray(3000 * 1200 * 4).fill(255),
