@@ -1,16 +1,37 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+// A module script is refused on a page opened from a local file (its origin is null), and
+// then nothing at all would tell the user to open the app through its address. The bundle is
+// therefore one classic script, loaded with `defer` like a module would be.
+function classicEntry(): Plugin {
+  return {
+    name: 'qihe-classic-entry',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (page) =>
+        page
+          .replace(/<script type="module" crossorigin src=/g, '<script defer src=')
+          .replace(/<link rel="stylesheet" crossorigin href=/g, '<link rel="stylesheet" href='),
+    },
+  };
+}
 
 // The app is built from app/ into dist/app, which the space service serves at "/".
 // Relative asset paths keep the build usable from a native shell's file origin too.
 export default defineConfig({
   root: 'app',
   base: './',
+  plugins: [classicEntry()],
   build: {
     outDir: '../dist/app',
     assetsDir: 'static',
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
+    modulePreload: false,
+    cssCodeSplit: false,
+    rollupOptions: { output: { format: 'iife' } },
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

@@ -1,15 +1,8 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { chromiumPath } from './chromium';
 
-// Chromium refuses module scripts between file: pages unless told otherwise.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--allow-file-access-from-files'],
-  },
-});
+// Runs in a plain Chromium, without file-access flags: the built page must work from a file as it is.
 
 test('a page opened from a local file shows the service stage with the trial link and sends no request', async ({
   page,
