@@ -398,6 +398,21 @@ describe('spaceSync', () => {
     expect(fake.sheet).toBeNull();
   });
 
+  it('a device that is not a guest redraws its pages when the partner arrives, keeping the text, without a toast', async () => {
+    state.page = 'messages';
+    shell();
+    document.querySelector<HTMLTextAreaElement>('[name="text"]')!.value = '还没写完';
+    http.handler = (request) =>
+      request.path === 'space'
+        ? jsonAnswer(200, { partner: { id: 'b' }, profileReady: true })
+        : jsonAnswer(200, { records: [], more: false });
+    const drawsBefore = fake.draws;
+    await spaceSync();
+    expect(fake.draws).toBe(drawsBefore + 1);
+    expect(document.querySelector<HTMLTextAreaElement>('[name="text"]')!.value).toBe('还没写完');
+    expect(fake.toasts).toEqual([]);
+  });
+
   it('keeps another sheet open, and says nothing when the partner is found by the first check', async () => {
     identity.setSpaceDevice({ ...device, guest: true });
     identity.setSpaceChecking(true);

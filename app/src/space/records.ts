@@ -223,14 +223,15 @@ async function runSync(): Promise<void> {
   spaceApplyDetails();
 
   const changes = Array.from(new Set(spaceRecords.filter((r) => r.seq > cursorBefore).map((r) => r.type)));
-  if (partnerBefore === null && spacePartner && !wasChecking && spaceDevice?.guest === true) {
+  const arrived = partnerBefore === null && spacePartner !== null;
+  if (arrived && !wasChecking && spaceDevice?.guest === true) {
     if (openSheetTitle() === '双人空间') closeSheet();
-    const field = composerField();
-    const typed = field?.value ?? '';
-    shell();
-    const after = composerField();
-    if (typed && after) after.value = typed;
+    redrawKeepingComposer();
     toast('对方已加入双人空间');
+  } else if (arrived && !wasChecking && drawnStage() === '' && frameHooks.stage() === '') {
+    // The pages stay drawn (the guide was already seen this run), but the solo home and
+    // messages would go on saying "waiting for the partner" until the next navigation.
+    redrawKeepingComposer();
   } else if (
     wasChecking !== spaceChecking ||
     wasFailed !== spaceFailed ||
@@ -241,6 +242,14 @@ async function runSync(): Promise<void> {
     spaceUpdateView(changes);
   }
   runInPlace('meeting', changes);
+}
+
+/** Redraws the whole screen and puts back what was being typed in the message composer. */
+function redrawKeepingComposer(): void {
+  const typed = composerField()?.value ?? '';
+  shell();
+  const after = composerField();
+  if (typed && after) after.value = typed;
 }
 
 function composerField(): HTMLInputElement | HTMLTextAreaElement | null {
