@@ -240,3 +240,6 @@ export function h5Avatar(identity: { id: string } | null | undefined, label: str
   const preset = avatarPresets[avatarPresetIndex(identity?.id)];
   return html`<span class="avatar avatar-preset" role="img" aria-label="${label}" style="background:${preset.background}"><span aria-hidden="true">${preset.symbol}</span></span>`;
 }
+
+/** The text display rule, for places that need a string rather than markup. */
+export { escapeHtml } from './html';
