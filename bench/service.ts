@@ -5,7 +5,7 @@
 // drives them from this one. Usage: npm run bench:service [-- --rounds 3 --seconds 10]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -90,7 +90,7 @@ interface Pair {
   latest: number;
 }
 
-async function seed(origin: string): Promise<Pair[]> {
+async function seed(origin: string, spaceCount: number): Promise<Pair[]> {
   const pairs: Pair[] = [];
   let next = 0;
   const worker = async () => {
@@ -129,16 +129,30 @@ interface Measured {
   rps: number;
   p99: number;
   errors: number;
+  /** CPU time the server process spent per answered request, in microseconds. */
+  cpu: number;
+}
+
+/** User and system CPU time of a process so far, in milliseconds (Linux), else NaN. */
+function cpuMs(pid: number | undefined): number {
+  try {
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 // autocannon drives the load from worker threads, so the client is never the bottleneck;
 // their per-request setup is a small generated module that picks the next device.
 async function measure(
   url: string,
+  pid: number | undefined,
   setupFile: string,
   method: 'GET' | 'POST' = 'GET',
   duration = seconds,
 ): Promise<Measured> {
+  const cpuBefore = cpuMs(pid);
   const result = await autocannon({
     url,
     connections,
@@ -150,16 +164,17 @@ async function measure(
     rps: result.requests.average,
     p99: result.latency.p99,
     errors: result.non2xx + result.errors + result.timeouts,
+    cpu: ((cpuMs(pid) - cpuBefore) * 1000) / Math.max(1, result.requests.total),
   };
 }
 
 /** Writes a setup module: `path` and `body` are JavaScript expressions over `device`. */
-function setupModule(dir: string, name: string, path: string, body?: string): string {
+function setupModule(dir: string, name: string, path: string, body?: string, list = 'devices.json'): string {
   const file = join(dir, `${name}.cjs`);
   writeFileSync(
     file,
     `const { randomUUID } = require('node:crypto');
-const devices = require(${JSON.stringify(join(dir, 'devices.json'))});
+const devices = require(${JSON.stringify(join(dir, list))});
 let turn = Math.floor(Math.random() * devices.length);
 module.exports = (request) => {
   const device = devices[turn++ % devices.length];
@@ -188,10 +203,18 @@ async function main(): Promise<void> {
   try {
     const [origin, bareOrigin] = await Promise.all([service.origin, bare.origin]);
     const started = Date.now();
-    const pairs = await seed(origin);
-    console.log(`seeded ${pairs.length} paired spaces in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const pairs = await seed(origin, spaceCount);
+    // Publishes go to spaces of their own, so the polled spaces stay in their steady state.
+    const publishPairs = await seed(origin, Math.max(1, Math.round(spaceCount / 5)));
+    console.log(
+      `seeded ${pairs.length + publishPairs.length} paired spaces in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
     const devices = pairs.flatMap((pair) => pair.tokens.map((token) => ({ token, latest: pair.latest })));
     writeFileSync(join(dataDir, 'devices.json'), JSON.stringify(devices));
+    writeFileSync(
+      join(dataDir, 'publishers.json'),
+      JSON.stringify(publishPairs.flatMap((pair) => pair.tokens.map((token) => ({ token })))),
+    );
     // The bare route is driven through the same kind of setup, so both see the same client.
     const bareSetup = setupModule(dataDir, 'bare', "'/bare'");
     const poll = setupModule(dataDir, 'poll', "'/api/records?shared=1&after=' + device.latest");
@@ -201,18 +224,19 @@ async function main(): Promise<void> {
       'publish',
       "'/api/records'",
       "JSON.stringify({ type: 'chat', id: randomUUID(), text: '今晚一起看电影吧' })",
+      'publishers.json',
     );
 
     // Warm both processes up before the first measured round.
-    await measure(bareOrigin, bareSetup, 'GET', 2);
-    await measure(origin, poll, 'GET', 2);
+    await measure(bareOrigin, bare.child.pid, bareSetup, 'GET', 2);
+    await measure(origin, service.child.pid, poll, 'GET', 2);
 
     const table: Record<string, Measured[]> = { bare: [], poll: [], space: [], publish: [] };
     for (let round = 1; round <= rounds; round++) {
-      table.bare.push(await measure(bareOrigin, bareSetup));
-      table.poll.push(await measure(origin, poll));
-      table.space.push(await measure(origin, space));
-      table.publish.push(await measure(origin, publish, 'POST'));
+      table.bare.push(await measure(bareOrigin, bare.child.pid, bareSetup));
+      table.poll.push(await measure(origin, service.child.pid, poll));
+      table.space.push(await measure(origin, service.child.pid, space));
+      table.publish.push(await measure(origin, service.child.pid, publish, 'POST'));
       const last = (name: string) => table[name][round - 1];
       console.log(
         `round ${round}: bare ${format(last('bare').rps)}/s, poll ${format(last('poll').rps)}/s ` +
@@ -223,15 +247,18 @@ async function main(): Promise<void> {
 
     const bareMedian = median(table.bare.map((m) => m.rps));
     console.log(
-      `\nmedians over ${rounds} rounds of ${seconds} s, ${connections} connections, ${pairs.length} paired spaces:`,
+      `\nmedians over ${rounds} rounds of ${seconds} s, ${connections} connections, ${pairs.length} polled paired spaces ` +
+        `(publishes into ${publishPairs.length} more):`,
     );
     for (const [name, list] of Object.entries(table)) {
       const rps = median(list.map((m) => m.rps));
       const ratio =
         name === 'bare' || name === 'publish' ? '' : `  ratio to bare ${(rps / bareMedian).toFixed(2)}`;
       const errors = list.reduce((sum, m) => sum + m.errors, 0);
+      const cpu = median(list.map((m) => m.cpu)).toFixed(0);
       console.log(
-        `  ${name.padEnd(8)} ${format(rps).padStart(8)} req/s  p99 ${median(list.map((m) => m.p99))} ms  errors ${errors}${ratio}`,
+        `  ${name.padEnd(8)} ${format(rps).padStart(8)} req/s  p99 ${median(list.map((m) => m.p99))} ms  ` +
+          `CPU ${cpu} µs/request  errors ${errors}${ratio}`,
       );
     }
     const pollRatio = median(table.poll.map((m) => m.rps)) / bareMedian;

@@ -3,16 +3,11 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyServerOptions,
-  LogController,
-} from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { builtInContent, type ContentSettings } from './content';
-import type { ServiceContext } from './context';
+import { apiHeaders, type ServiceContext } from './context';
 import { ServiceError } from './errors';
+import { type LogLevel, serviceLogger } from './log';
 import { WindowLimiter } from './rate-limit';
 import { configRoutes } from './routes/config';
 import { mediaRoutes } from './routes/media';
@@ -94,12 +89,8 @@ function sendError(reply: FastifyReply, status: number, error: string, message: 
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  // Requests are not logged at all; what is logged never holds a credential.
-  const logger: FastifyServerOptions['logger'] = options.logLevel
-    ? { level: options.logLevel, redact: ['req.headers.authorization', 'headers.authorization'] }
-    : false;
   const app = Fastify({
-    logger,
+    loggerInstance: serviceLogger((options.logLevel as LogLevel | undefined) ?? 'silent'),
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: trustProxySetting(options.trustProxy),
     bodyLimit: 16 * 1024,
@@ -142,14 +133,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', async (request, reply) => {
-        reply.header('cache-control', 'no-store');
-        reply.header('x-content-type-options', 'nosniff');
+      // A plain callback hook: no promise on the path of every request.
+      api.addHook('onRequest', (request, reply, done) => {
+        reply.headers(apiHeaders);
         const origin = request.headers.origin;
         if (origin !== undefined && corsOrigins.has(origin)) {
           reply.header('access-control-allow-origin', origin);
           reply.header('vary', 'Origin');
         }
+        done();
       });
       // The native shell's web view uploads photos from its own origin; bearer tokens are
       // never sent by a browser on its own, so answering the preflight opens no door.

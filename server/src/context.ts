@@ -22,16 +22,28 @@ declare module 'fastify' {
   }
 }
 
-/** onRequest hook of every device endpoint: a missing, malformed or unknown token is a 401. */
+/** The device whose token the request carries; a missing, malformed or unknown token is a 401. */
+export async function requestDevice(store: Store, request: FastifyRequest): Promise<DeviceRow> {
+  const token = bearerToken(request.headers.authorization);
+  if (token === undefined) throw unauthorized();
+  const device = await store.deviceByTokenHash(hashToken(token));
+  if (!device) throw unauthorized();
+  return device;
+}
+
+/**
+ * onRequest hook of the device endpoints that take a body, so that no body is read for an
+ * unknown caller. Reads without a body call `requestDevice` in the handler: one step less
+ * on the path every phone polls.
+ */
 export function deviceAuth(store: Store) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
-    const token = bearerToken(request.headers.authorization);
-    if (token === undefined) throw unauthorized();
-    const device = await store.deviceByTokenHash(hashToken(token));
-    if (!device) throw unauthorized();
-    request.device = device;
+    request.device = await requestDevice(store, request);
   };
 }
+
+/** Headers of every API answer: never cached, never sniffed. */
+export const apiHeaders = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
 
 /** The device as its own answers show it, with its credential. */
 export function deviceAnswer(device: DeviceRow, token: string) {

@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaults } from './app';
+import { logLevels } from './log';
 
 export interface Settings {
   port: number;
@@ -61,9 +62,10 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     const value = (values as Record<string, string | undefined>)[flag] ?? env[settingNames[flag]];
     return value === undefined || value === '' ? undefined : value;
   };
-  const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
   const logLevel = get('log-level') ?? 'warn';
-  if (!levels.includes(logLevel)) throw new Error(`QIHE_LOG_LEVEL must be one of ${levels.join(', ')}`);
+  if (!(logLevels as string[]).includes(logLevel)) {
+    throw new Error(`QIHE_LOG_LEVEL must be one of ${logLevels.join(', ')}`);
+  }
   return {
     port: whole('PORT', get('port') ?? '8080', 0, 65535),
     host: get('host') ?? '127.0.0.1',

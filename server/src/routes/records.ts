@@ -1,6 +1,6 @@
 // The shared records of a space: the listing after a cursor, in pages, and publishing.
 import type { FastifyInstance } from 'fastify';
-import { deviceAuth, type ServiceContext } from '../context';
+import { deviceAuth, requestDevice, type ServiceContext } from '../context';
 import { invalid, ServiceError } from '../errors';
 import { uuidV4Pattern } from '../ids';
 import { recordBody, recordTypes } from '../record-bodies';
@@ -10,6 +10,8 @@ import type { StoredRecord } from '../store/store';
 export const recordBodyLimit = 2_300_000;
 
 const emptyPage = '{"records":[],"more":false}';
+// Decimal, at most 15 digits: always a safe integer.
+const cursorPattern = /^(0|[1-9][0-9]{0,14})$/;
 
 // The body is stored as JSON text and passed through unparsed.
 function recordJson(record: StoredRecord): string {
@@ -20,33 +22,23 @@ export async function recordRoutes(app: FastifyInstance, context: ServiceContext
   const { store, listPage } = context;
   const auth = deviceAuth(store);
 
-  app.get(
-    '/records',
-    {
-      onRequest: auth,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            shared: { type: 'string', maxLength: 8 },
-            // Decimal, at most 15 digits: always a safe integer.
-            after: { type: 'string', pattern: '^(0|[1-9][0-9]{0,14})$' },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const { after } = request.query as { after?: string };
-      const page = await store.list({
-        spaceId: request.device.spaceId,
-        after: after === undefined ? 0 : Number(after),
-        ...listPage,
-      });
-      reply.type('application/json; charset=utf-8');
-      if (page.records.length === 0) return emptyPage;
-      return `{"records":[${page.records.map(recordJson).join(',')}],"more":${page.more}}`;
-    },
-  );
+  // The path every phone polls every 2.2 s: checked by hand, without a schema step.
+  app.get('/records', async (request, reply) => {
+    const device = await requestDevice(store, request);
+    const { after } = request.query as { after?: unknown };
+    if (after !== undefined && (typeof after !== 'string' || !cursorPattern.test(after))) {
+      throw invalid('after must be a decimal whole number of at most 15 digits');
+    }
+    const page = await store.list({
+      spaceId: device.spaceId,
+      after: after === undefined ? 0 : Number(after),
+      maxCount: listPage.maxCount,
+      maxBytes: listPage.maxBytes,
+    });
+    reply.type('application/json; charset=utf-8');
+    if (page.records.length === 0) return emptyPage;
+    return `{"records":[${page.records.map(recordJson).join(',')}],"more":${page.more}}`;
+  });
 
   app.post(
     '/records',

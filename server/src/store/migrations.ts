@@ -4,8 +4,9 @@ import type Database from 'better-sqlite3';
 
 export const migrations: readonly string[] = [
   `
+  -- AUTOINCREMENT: the id of a removed space is never given to a new one.
   CREATE TABLE spaces (
-    id INTEGER PRIMARY KEY,
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
     card_key TEXT,
     ready INTEGER NOT NULL DEFAULT 0,
     last_seq INTEGER NOT NULL DEFAULT 0,

@@ -65,7 +65,9 @@ export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Stor
     partner: db.prepare<[number, string], DeviceDb>(
       `SELECT ${deviceColumns} FROM devices WHERE space_id = ? AND id <> ? ORDER BY created LIMIT 1`,
     ),
-    members: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM devices WHERE space_id = ?'),
+    spaceDevices: db.prepare<[number], DeviceDb>(
+      `SELECT ${deviceColumns} FROM devices WHERE space_id = ? ORDER BY created, rowid`,
+    ),
     space: db.prepare<[number], { id: number; card_key: string | null; ready: number; last_seq: number }>(
       'SELECT id, card_key, ready, last_seq FROM spaces WHERE id = ?',
     ),
@@ -134,8 +136,20 @@ export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Stor
     return seq;
   }
 
+  // The devices of each space, likewise: they change only through the pairing steps below,
+  // which drop the entry inside their transaction and again after it.
+  const devicesBySpace = new Map<number, DeviceRow[]>();
+  function spaceDevices(spaceId: number): DeviceRow[] {
+    let devices = devicesBySpace.get(spaceId);
+    if (devices === undefined) {
+      devices = q.spaceDevices.all(spaceId).map(toDevice);
+      if (devicesBySpace.size >= authCacheLimit) devicesBySpace.clear();
+      devicesBySpace.set(spaceId, devices);
+    }
+    return devices;
+  }
   function members(spaceId: number): number {
-    return q.members.get(spaceId)?.n ?? 0;
+    return spaceDevices(spaceId).length;
   }
 
   /** Where a key leads for a join: the target space, or why it cannot be joined. */
@@ -233,6 +247,8 @@ export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Stor
       if (!partner) return { ok: false, reason: 'not-found' };
       const left = device.space_id;
       q.moveDevice.run(found.value, device.id);
+      devicesBySpace.delete(found.value);
+      devicesBySpace.delete(left);
       q.retireKeys.run(left);
       q.deleteSpaceRecords.run(left);
       q.deleteSpaceParts.run(left);
@@ -256,6 +272,7 @@ export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Stor
       if (!partner) return { ok: false, reason: 'not-found' };
       const device = { ...input.device, name: input.nameBeside(partner.name) };
       insertDevice(device, found.value, true, input.now);
+      devicesBySpace.delete(found.value);
       q.insertAttempt.run(input.attemptHash, input.key, 'join', device.id, null, input.now);
       return {
         ok: true,
@@ -350,11 +367,16 @@ export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Stor
       return device;
     },
     async partnerOf(device) {
-      const row = q.partner.get(device.spaceId, device.id);
-      return row ? toDevice(row) : undefined;
+      return spaceDevices(device.spaceId).find((member) => member.id !== device.id);
     },
     async guestCard(input) {
-      return guestCard(input);
+      const outcome = guestCard(input);
+      // A new space may take the row id of one removed earlier.
+      if (outcome.ok) {
+        devicesBySpace.delete(outcome.value.device.spaceId);
+        lastSeqs.delete(outcome.value.device.spaceId);
+      }
+      return outcome;
     },
     async issueCard(input) {
       const outcome = issueCard(input);
@@ -369,12 +391,18 @@ export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Stor
     async join(input) {
       const left = input.device.spaceId;
       const outcome = join(input);
-      if (outcome.ok) lastSeqs.delete(left);
+      if (outcome.ok) {
+        lastSeqs.delete(left);
+        devicesBySpace.delete(left);
+        devicesBySpace.delete(outcome.value.spaceId);
+      }
       forget(input.device.id);
       return outcome;
     },
     async guestJoin(input) {
-      return guestJoin(input);
+      const outcome = guestJoin(input);
+      if (outcome.ok) devicesBySpace.delete(outcome.value.device.spaceId);
+      return outcome;
     },
     publish(input) {
       return new Promise<PublishOutcome>((resolve, reject) => {
