@@ -118,8 +118,6 @@ test('two toasts 1 s apart: the second replaces the first and stays 2200 ms from
 
 test('the bell in a page header shows its toast', async ({ browser }) => {
   const page = await open(browser, 'dates');
-  const bell = page.locator('.page-header [data-action="toast"]').first();
-  test.skip((await bell.count()) === 0, 'no page with a header registered yet');
-  await bell.click();
+  await page.locator('.page-header').getByRole('button', { name: '提醒' }).click();
   await expect(page.locator('#toast')).toHaveText('今天的提醒都看过啦');
 });
