@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import { builtInContent, type ContentSettings } from './content';
-import { apiHeaders, type ServiceContext } from './context';
+import { apiAnswer, type ServiceContext } from './context';
 import { ServiceError } from './errors';
 import { type LogLevel, serviceLogger } from './log';
 import { WindowLimiter } from './rate-limit';
@@ -13,7 +13,7 @@ import { configRoutes } from './routes/config';
 import { mediaRoutes } from './routes/media';
 import { musicRoutes } from './routes/music';
 import { pairingRoutes } from './routes/pairing';
-import { recordRoutes } from './routes/records';
+import { pollRoutes, recordRoutes } from './routes/records';
 import { spaceRoutes } from './routes/space';
 import { openSqliteStore } from './store/sqlite';
 import type { Store } from './store/store';
@@ -109,9 +109,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pairingByAddress: new WindowLimiter(options.pairingRateLimit ?? defaults.pairingRateLimit),
     pairingByKey: new WindowLimiter(options.pairingKeyRateLimit ?? defaults.pairingKeyRateLimit),
     listPage: defaults.listPage,
+    corsOrigins: new Set(options.corsOrigins ?? defaults.corsOrigins),
   };
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    if (request.url.startsWith('/api/')) apiAnswer(context, request, reply);
     if (error instanceof ServiceError) return sendError(reply, error.statusCode, error.code, error.message);
     if (error.validation) return sendError(reply, 400, 'invalid', error.message);
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendError(reply, 413, 'too-large', error.message);
@@ -129,24 +131,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sendError(reply, 404, 'not-found', `nothing at ${request.method} ${request.url.split('?')[0]}`),
   );
 
-  const corsOrigins = new Set(options.corsOrigins ?? defaults.corsOrigins);
-
   await app.register(
     async (api) => {
-      // A plain callback hook: no promise on the path of every request.
       api.addHook('onRequest', (request, reply, done) => {
-        reply.headers(apiHeaders);
-        const origin = request.headers.origin;
-        if (origin !== undefined && corsOrigins.has(origin)) {
-          reply.header('access-control-allow-origin', origin);
-          reply.header('vary', 'Origin');
-        }
+        apiAnswer(context, request, reply);
         done();
       });
       // The native shell's web view uploads photos from its own origin; bearer tokens are
       // never sent by a browser on its own, so answering the preflight opens no door.
       api.options('/*', async (request, reply) => {
-        if (request.headers.origin === undefined || !corsOrigins.has(request.headers.origin)) {
+        if (request.headers.origin === undefined || !context.corsOrigins.has(request.headers.origin)) {
           return reply.code(404).send({ error: 'not-found', message: 'no such endpoint' });
         }
         reply
@@ -157,11 +151,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         return reply.send();
       });
       await configRoutes(api, context);
-      await spaceRoutes(api, context);
       await recordRoutes(api, context);
       await pairingRoutes(api, context);
       await mediaRoutes(api, context);
       await musicRoutes(api, context);
+    },
+    { prefix: '/api' },
+  );
+  // The two reads every phone repeats every 2.2 s sit outside the hook above and put the
+  // same headers on their answers themselves: one step less on the busiest path.
+  await app.register(
+    async (api) => {
+      await spaceRoutes(api, context);
+      await pollRoutes(api, context);
     },
     { prefix: '/api' },
   );

@@ -14,6 +14,8 @@ export interface ServiceContext {
   pairingByAddress: WindowLimiter;
   pairingByKey: WindowLimiter;
   listPage: { maxCount: number; maxBytes: number };
+  /** Page origins allowed to call the API from a script (the native shell's web view). */
+  corsOrigins: Set<string>;
 }
 
 declare module 'fastify' {
@@ -44,6 +46,16 @@ export function deviceAuth(store: Store) {
 
 /** Headers of every API answer: never cached, never sniffed. */
 export const apiHeaders = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
+
+/** Puts the API headers on an answer, and the CORS ones for an allowed page origin. */
+export function apiAnswer(context: ServiceContext, request: FastifyRequest, reply: FastifyReply): void {
+  reply.headers(apiHeaders);
+  const origin = request.headers.origin;
+  if (origin !== undefined && context.corsOrigins.has(origin)) {
+    reply.header('access-control-allow-origin', origin);
+    reply.header('vary', 'Origin');
+  }
+}
 
 /** The device as its own answers show it, with its credential. */
 export function deviceAnswer(device: DeviceRow, token: string) {

@@ -1,6 +1,6 @@
 // The shared records of a space: the listing after a cursor, in pages, and publishing.
 import type { FastifyInstance } from 'fastify';
-import { deviceAuth, requestDevice, type ServiceContext } from '../context';
+import { apiAnswer, deviceAuth, requestDevice, type ServiceContext } from '../context';
 import { invalid, ServiceError } from '../errors';
 import { uuidV4Pattern } from '../ids';
 import { recordBody, recordTypes } from '../record-bodies';
@@ -19,26 +19,8 @@ function recordJson(record: StoredRecord): string {
 }
 
 export async function recordRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
-  const { store, listPage } = context;
+  const { store } = context;
   const auth = deviceAuth(store);
-
-  // The path every phone polls every 2.2 s: checked by hand, without a schema step.
-  app.get('/records', async (request, reply) => {
-    const device = await requestDevice(store, request);
-    const { after } = request.query as { after?: unknown };
-    if (after !== undefined && (typeof after !== 'string' || !cursorPattern.test(after))) {
-      throw invalid('after must be a decimal whole number of at most 15 digits');
-    }
-    const page = await store.list({
-      spaceId: device.spaceId,
-      after: after === undefined ? 0 : Number(after),
-      maxCount: listPage.maxCount,
-      maxBytes: listPage.maxBytes,
-    });
-    reply.type('application/json; charset=utf-8');
-    if (page.records.length === 0) return emptyPage;
-    return `{"records":[${page.records.map(recordJson).join(',')}],"more":${page.more}}`;
-  });
 
   app.post(
     '/records',
@@ -74,4 +56,26 @@ export async function recordRoutes(app: FastifyInstance, context: ServiceContext
       return recordJson(outcome.record);
     },
   );
+}
+
+export async function pollRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
+  const { store, listPage } = context;
+  // The path every phone polls every 2.2 s: checked by hand, without a schema step.
+  app.get('/records', async (request, reply) => {
+    apiAnswer(context, request, reply);
+    const device = await requestDevice(store, request);
+    const { after } = request.query as { after?: unknown };
+    if (after !== undefined && (typeof after !== 'string' || !cursorPattern.test(after))) {
+      throw invalid('after must be a decimal whole number of at most 15 digits');
+    }
+    const page = await store.list({
+      spaceId: device.spaceId,
+      after: after === undefined ? 0 : Number(after),
+      maxCount: listPage.maxCount,
+      maxBytes: listPage.maxBytes,
+    });
+    reply.type('application/json; charset=utf-8');
+    if (page.records.length === 0) return emptyPage;
+    return `{"records":[${page.records.map(recordJson).join(',')}],"more":${page.more}}`;
+  });
 }
