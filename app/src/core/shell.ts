@@ -277,6 +277,8 @@ function onHistoryMove(): void {
   state.page = isRoute(named) ? named : 'home';
   closeSheet();
   shell();
+  // The drawing may have added an entry (unknown route, hidden games); its hash event is ours.
+  lastMove = location.href;
 }
 
 window.addEventListener('popstate', onHistoryMove);
