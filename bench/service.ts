@@ -2,7 +2,7 @@
 // newest record, answering no records) and the `space` GET, each next to a bare Fastify
 // route answering a constant JSON body measured in the same run; then chat publishes per
 // second. The service and the bare route each run in a process of their own; autocannon
-// drives them from this one. Usage: npm run bench:service [-- --rounds 3 --seconds 10]
+// drives them from this one. Usage: npm run bench:service [-- --rounds 4 --seconds 10]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,7 +13,7 @@ import autocannon from 'autocannon';
 
 const { values } = parseArgs({
   options: {
-    rounds: { type: 'string', default: '3' },
+    rounds: { type: 'string', default: '4' },
     seconds: { type: 'string', default: '10' },
     connections: { type: 'string', default: '64' },
     workers: { type: 'string', default: '4' },
@@ -228,14 +228,21 @@ async function main(): Promise<void> {
     );
 
     // Warm both processes up before the first measured round.
-    await measure(bareOrigin, bare.child.pid, bareSetup, 'GET', 2);
-    await measure(origin, service.child.pid, poll, 'GET', 2);
+    // Warm every path up (the JIT compiles the service's longer paths later than the bare
+    // route's) before the first measured round.
+    await measure(bareOrigin, bare.child.pid, bareSetup, 'GET', 5);
+    await measure(origin, service.child.pid, poll, 'GET', 5);
+    await measure(origin, service.child.pid, space, 'GET', 5);
+    await measure(origin, service.child.pid, publish, 'POST', 5);
 
     const table: Record<string, Measured[]> = { bare: [], poll: [], space: [], publish: [] };
     for (let round = 1; round <= rounds; round++) {
-      table.bare.push(await measure(bareOrigin, bare.child.pid, bareSetup));
+      // The machine's speed drifts; every other round measures the bare route after the
+      // polled reads instead of before them, so the drift does not favour either side.
+      if (round % 2 === 1) table.bare.push(await measure(bareOrigin, bare.child.pid, bareSetup));
       table.poll.push(await measure(origin, service.child.pid, poll));
       table.space.push(await measure(origin, service.child.pid, space));
+      if (round % 2 === 0) table.bare.push(await measure(bareOrigin, bare.child.pid, bareSetup));
       table.publish.push(await measure(origin, service.child.pid, publish, 'POST'));
       const last = (name: string) => table[name][round - 1];
       console.log(
