@@ -1,10 +1,11 @@
 // The shared records of a space: the listing after a cursor, in pages, and publishing.
 import type { FastifyInstance } from 'fastify';
-import { apiAnswer, deviceAuth, requestDevice, type ServiceContext } from '../context';
+import { apiAnswer, deviceAuth, pollHeaders, requestDevice, type ServiceContext } from '../context';
 import { invalid, ServiceError } from '../errors';
 import { uuidV4Pattern } from '../ids';
 import { recordBody, recordTypes } from '../record-bodies';
 import type { StoredRecord } from '../store/store';
+import { bearerToken, hashToken } from '../tokens';
 
 /** Room for a 2,000,000-character photo, the other fields and escaped text. */
 export const recordBodyLimit = 2_300_000;
@@ -60,21 +61,26 @@ export async function recordRoutes(app: FastifyInstance, context: ServiceContext
 
 export async function pollRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const { store, listPage } = context;
-  // The path every phone polls every 2.2 s: checked by hand, without a schema step.
+  // The path every phone polls every 2.2 s: checked by hand, without a schema step, and
+  // answered without waiting on anything when the store knows the device and the newest seq.
   app.get('/records', async (request, reply) => {
-    apiAnswer(context, request, reply);
-    const device = await requestDevice(store, request);
+    apiAnswer(context, request, reply, pollHeaders);
     const { after } = request.query as { after?: unknown };
+    const token = bearerToken(request.headers.authorization);
+    const hash = token === undefined ? undefined : hashToken(token);
+    const device = (hash && store.knownDevice?.(hash)) || (await requestDevice(store, request));
     if (after !== undefined && (typeof after !== 'string' || !cursorPattern.test(after))) {
       throw invalid('after must be a decimal whole number of at most 15 digits');
     }
+    const cursor = after === undefined ? 0 : Number(after);
+    const newest = store.knownLastSeq?.(device.spaceId);
+    if (newest !== undefined && cursor >= newest) return emptyPage;
     const page = await store.list({
       spaceId: device.spaceId,
-      after: after === undefined ? 0 : Number(after),
+      after: cursor,
       maxCount: listPage.maxCount,
       maxBytes: listPage.maxBytes,
     });
-    reply.type('application/json; charset=utf-8');
     if (page.records.length === 0) return emptyPage;
     return `{"records":[${page.records.map(recordJson).join(',')}],"more":${page.more}}`;
   });

@@ -1,11 +1,11 @@
 // GET space: who the partner is (null while alone) and whether this device entered its space.
 import type { FastifyInstance } from 'fastify';
-import { apiAnswer, partnerAnswer, requestDevice, type ServiceContext } from '../context';
+import { apiAnswer, partnerAnswer, pollHeaders, requestDevice, type ServiceContext } from '../context';
 
 export async function spaceRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const { store } = context;
   app.get('/space', async (request, reply) => {
-    apiAnswer(context, request, reply);
+    apiAnswer(context, request, reply, pollHeaders);
     const device = await requestDevice(store, request);
     const partner = await store.partnerOf(device);
     return { partner: partner ? partnerAnswer(partner) : null, profileReady: device.entered };

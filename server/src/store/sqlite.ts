@@ -352,6 +352,12 @@ export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Stor
   }
 
   return {
+    knownDevice(tokenHash) {
+      return authCache.get(tokenHash);
+    },
+    knownLastSeq(spaceId) {
+      return lastSeqs.get(spaceId);
+    },
     async deviceByTokenHash(tokenHash) {
       const cached = authCache.get(tokenHash);
       if (cached) return cached;

@@ -79,6 +79,13 @@ export interface MediaPartKey {
 
 export interface Store {
   deviceByTokenHash(tokenHash: string): Promise<DeviceRow | undefined>;
+  /**
+   * Optional fast path of a store that holds answers in memory: the device, when already
+   * known without any I/O. The steady poll then runs without waiting on anything.
+   */
+  knownDevice?(tokenHash: string): DeviceRow | undefined;
+  /** Optional fast path likewise: the newest seq of a space, when known without I/O. */
+  knownLastSeq?(spaceId: number): number | undefined;
   partnerOf(device: DeviceRow): Promise<DeviceRow | undefined>;
 
   /** Creates a space for a proposed key with its creator, or repeats an earlier attempt. */
