@@ -1,5 +1,5 @@
 // The shared records of a space: the listing after a cursor, in pages, and publishing.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apiAnswer, deviceAuth, pollHeaders, requestDevice, type ServiceContext } from '../context';
 import { invalid, ServiceError } from '../errors';
 import { uuidV4Pattern } from '../ids';
@@ -62,19 +62,29 @@ export async function recordRoutes(app: FastifyInstance, context: ServiceContext
 export async function pollRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const { store, listPage } = context;
   // The path every phone polls every 2.2 s: checked by hand, without a schema step, and
-  // answered without waiting on anything when the store knows the device and the newest seq.
-  app.get('/records', async (request, reply) => {
+  // answered at once, without any promise, when the store knows the device and the newest
+  // seq. Everything else (unknown token, bad cursor, records to send) takes the full path,
+  // which checks the credential before anything else.
+  app.get('/records', (request, reply) => {
     apiAnswer(context, request, reply, pollHeaders);
     const { after } = request.query as { after?: unknown };
-    const token = bearerToken(request.headers.authorization);
-    const hash = token === undefined ? undefined : hashToken(token);
-    const device = (hash && store.knownDevice?.(hash)) || (await requestDevice(store, request));
     if (after !== undefined && (typeof after !== 'string' || !cursorPattern.test(after))) {
-      throw invalid('after must be a decimal whole number of at most 15 digits');
+      return listing(request, undefined);
     }
+    const token = bearerToken(request.headers.authorization);
+    const device = token === undefined ? undefined : store.knownDevice?.(hashToken(token));
     const cursor = after === undefined ? 0 : Number(after);
-    const newest = store.knownLastSeq?.(device.spaceId);
-    if (newest !== undefined && cursor >= newest) return emptyPage;
+    const newest = device ? store.knownLastSeq?.(device.spaceId) : undefined;
+    if (newest !== undefined && cursor >= newest) {
+      reply.send(emptyPage);
+      return reply;
+    }
+    return listing(request, cursor);
+  });
+
+  async function listing(request: FastifyRequest, cursor: number | undefined): Promise<string> {
+    const device = await requestDevice(store, request);
+    if (cursor === undefined) throw invalid('after must be a decimal whole number of at most 15 digits');
     const page = await store.list({
       spaceId: device.spaceId,
       after: cursor,
@@ -83,5 +93,5 @@ export async function pollRoutes(app: FastifyInstance, context: ServiceContext):
     });
     if (page.records.length === 0) return emptyPage;
     return `{"records":[${page.records.map(recordJson).join(',')}],"more":${page.more}}`;
-  });
+  }
 }
