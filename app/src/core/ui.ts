@@ -207,7 +207,7 @@ export function title(heading: string, subline: string): Html {
   return html`<header class="page-header">
     <div class="page-header-top">
       <span class="brand">栖禾</span>
-      <button type="button" class="bell-btn" data-action="toast" data-value="今天的提醒都看过啦" aria-label="提醒">${icon('bell')}</button>
+      <button type="button" class="icon-btn bell-btn" data-action="toast" data-value="今天的提醒都看过啦" aria-label="提醒">${icon('bell')}</button>
     </div>
     <h1 class="page-heading">${heading}</h1>
     ${subline ? html`<p class="page-subline">${subline}</p>` : ''}
