@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, LogController } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { builtInContent, type ContentSettings } from './content';
 import { apiAnswer, type ServiceContext } from './context';
 import { ServiceError } from './errors';
@@ -89,9 +89,10 @@ function sendError(reply: FastifyReply, status: number, error: string, message: 
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const log = serviceLogger((options.logLevel as LogLevel | undefined) ?? 'silent');
   const app = Fastify({
-    loggerInstance: serviceLogger((options.logLevel as LogLevel | undefined) ?? 'silent'),
-    logController: new LogController({ disableRequestLogging: true }),
+    // Fastify's own per-request logging stays off; the service logs through `log` itself.
+    logger: false,
     trustProxy: trustProxySetting(options.trustProxy),
     bodyLimit: 16 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -121,10 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       return sendError(reply, 415, 'unsupported', error.message);
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendError(reply, status, 'invalid', error.message);
-    request.log.error(
-      { err: error, method: request.method, url: request.routeOptions.url },
-      'request failed',
-    );
+    log.error({ err: error, method: request.method, url: request.routeOptions.url }, 'request failed');
     return sendError(reply, 500, 'internal', 'the service failed; nothing was changed');
   });
   app.setNotFoundHandler((request, reply) =>
