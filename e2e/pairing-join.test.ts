@@ -70,13 +70,10 @@ test('A creates an ID and enters alone; B types it in three groups of six and jo
   const [spaceA, spaceB] = [await spaceOf(a.page), await spaceOf(b.page)];
   expect(spaceA.partner?.id).toBe(spaceB.device.id);
   expect(spaceB.partner?.id).toBe(spaceA.device.id);
-  // A learns of B with its next poll: its pages stop offering the wait for a partner.
-  await expect(async () => {
-    await a.page.evaluate(() => {
-      location.hash = location.hash === '#messages' ? '#home' : '#messages';
-    });
-    await expect(a.page.getByRole('button', { name: /等待对方加入/ })).toHaveCount(0, { timeout: 500 });
-  }).toPass({ timeout: 10_000 });
+  // A learns of B with its next poll, and the home it has open turns paired by itself.
+  await expect(a.page.locator('.frame')).toHaveAttribute('data-page', 'home');
+  await expect(a.page.getByRole('img', { name: '对方的头像' })).toBeVisible({ timeout: 10_000 });
+  await expect(a.page.getByText('等待对方加入')).toHaveCount(0);
   await b.page.evaluate(() => {
     location.hash = '#messages';
   });
