@@ -1,5 +1,5 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
-import { type DeviceIdentity, openPhone, soloDeviceViaApi } from './support/phones';
+import { act, type DeviceIdentity, openPhone, soloDeviceViaApi } from './support/phones';
 import { type RunningService, startService } from './support/service';
 
 let service: RunningService;
@@ -18,21 +18,6 @@ async function open(browser: Browser, fragment?: string): Promise<Page> {
   const { page } = await openPhone(browser, service.origin, { fragment, device });
   await expect(page.locator('.frame')).toBeVisible();
   return page;
-}
-
-/** Runs an action as a control carrying it would (for actions no screen of this area shows). */
-async function act(page: Page, action: string, value = ''): Promise<void> {
-  await page.evaluate(
-    ([a, v]) => {
-      const control = document.createElement('button');
-      control.dataset.action = a;
-      control.dataset.value = v;
-      document.querySelector('.frame')!.append(control);
-      control.click();
-      control.remove();
-    },
-    [action, value],
-  );
 }
 
 const historyLength = (page: Page) => page.evaluate(() => history.length);

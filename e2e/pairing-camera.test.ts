@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import { chromiumPath, fakeCameraArgs } from './chromium';
 import { openPhone, soloDeviceViaApi } from './support/phones';
 import { writeQrY4m } from './support/qr-y4m';
 import { type RunningService, startService } from './support/service';
@@ -27,17 +27,7 @@ test.afterAll(async () => {
 async function browserWithCamera(video: string): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+    args: fakeCameraArgs(video),
   });
   browsers.push(browser);
   return browser;

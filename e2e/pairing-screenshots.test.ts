@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
-import { chromiumPath } from './chromium';
+import { chromiumPath, fakeCameraArgs } from './chromium';
 import { openPhone } from './support/phones';
 import { writeQrY4m } from './support/qr-y4m';
 import { type RunningService, startService } from './support/service';
@@ -26,14 +26,7 @@ test.beforeAll(async () => {
   service = await startService();
   cameraBrowser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+    args: fakeCameraArgs(video),
   });
 });
 test.afterAll(async () => {

@@ -94,3 +94,18 @@ export async function openPhone(
   await page.goto(`${origin}/${options.fragment ? `#${options.fragment}` : ''}`);
   return { context, page };
 }
+
+/** Taps a control carrying `action` and `value`, for actions no screen of the area under test shows. */
+export async function act(page: Page, action: string, value = ''): Promise<void> {
+  await page.evaluate(
+    ([a, v]) => {
+      const control = document.createElement('button');
+      control.dataset.action = a;
+      control.dataset.value = v;
+      document.querySelector('.frame')!.append(control);
+      control.click();
+      control.remove();
+    },
+    [action, value],
+  );
+}
