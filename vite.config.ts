@@ -31,7 +31,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: false,
     cssCodeSplit: false,
-    rollupOptions: { output: { format: 'iife' } },
+    // The shell plugins' lazy web parts are bundled in, so their import.meta is never read.
+    rollupOptions: { output: { format: 'iife' }, checks: { emptyImportMeta: false } },
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 });
