@@ -17,12 +17,25 @@ function classicEntry(): Plugin {
   };
 }
 
+// Every browser the app runs in reads woff2; the woff fallbacks of the bundled fonts would
+// only add megabytes to the package.
+function woff2Only(): Plugin {
+  return {
+    name: 'qihe-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('@fontsource') || !id.endsWith('.css')) return null;
+      return code.replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, '');
+    },
+  };
+}
+
 // The app is built from app/ into dist/app, which the space service serves at "/".
 // Relative asset paths keep the build usable from a native shell's file origin too.
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [classicEntry()],
+  plugins: [woff2Only(), classicEntry()],
   build: {
     outDir: '../dist/app',
     assetsDir: 'static',
