@@ -1,6 +1,7 @@
 // The service as a process: settings from the environment, the served app's headers, a
 // clean SIGTERM, and no acknowledged record lost to a SIGKILL in the middle of a burst.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -38,6 +39,50 @@ describe('the service process', () => {
     await service.stop({ keepData: true });
     expect(await exit).toBe(0);
     dirs.push(service.dataDir);
+  });
+
+  it('ends on SIGTERM even while a phone keeps polling over a kept-alive connection', async () => {
+    const service = await startService();
+    dirs.push(service.dataDir);
+    let exited = false;
+    const exit = new Promise<number | null>((resolve) =>
+      service.process.once('exit', (code) => {
+        exited = true;
+        resolve(code);
+      }),
+    );
+    // Like a phone: one connection, a request every 100 ms, never idle for long.
+    const polling = (async () => {
+      while (!exited) {
+        await fetch(`${service.origin}/api/config`).then(
+          (r) => r.text(),
+          () => undefined,
+        );
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    })();
+    await new Promise((r) => setTimeout(r, 300));
+    service.process.kill('SIGTERM');
+    const code = await Promise.race([exit, new Promise((r) => setTimeout(() => r('still running'), 12_000))]);
+    expect(code).toBe(0);
+    await polling;
+    await service.kill();
+  });
+
+  it('ends on SIGTERM even while a browser holds a spare connection that never sends a request', async () => {
+    const service = await startService();
+    dirs.push(service.dataDir);
+    const { port } = new URL(service.origin);
+    const spare = connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => spare.once('connect', resolve));
+    const exit = new Promise<number | null>((resolve) =>
+      service.process.once('exit', (code) => resolve(code)),
+    );
+    service.process.kill('SIGTERM');
+    const code = await Promise.race([exit, new Promise((r) => setTimeout(() => r('still running'), 9_000))]);
+    spare.destroy();
+    expect(code).toBe(0);
+    await service.kill();
   });
 
   it('answers the native shell’s preflight for its own origin only', async () => {

@@ -33,11 +33,15 @@ const port = typeof address === 'object' && address ? address.port : settings.po
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
 console.log(`栖禾 listening on http://${host}:${port}`);
 
+const shutdownGraceMs = 5000;
 let closing = false;
 function shutdown(): void {
   if (closing) return;
   closing = true;
-  // Stop taking requests, let the running ones finish, then close the database.
+  // Stop taking requests, let the running ones finish, then close the database. Browsers
+  // open spare connections that never carry a request, and those would hold the process
+  // open for good: whatever is still connected after a grace period is cut.
+  setTimeout(() => app.server.closeAllConnections(), shutdownGraceMs).unref();
   app.close().then(
     () => process.exit(0),
     (error) => {
