@@ -21,17 +21,18 @@ interface Driver {
 }
 
 /** A phone inside the (doubled) Android shell. */
-async function android(browser: Browser, fragment: string): Promise<Page> {
+async function android(browser: Browser, fragment: string, messages: unknown[] = []): Promise<Page> {
   const context = await browser.newContext();
   await context.addInitScript(
-    ({ identity, origin }) => {
+    ({ identity, origin, messages }) => {
+      if (messages.length) localStorage.setItem('qihe-messages', JSON.stringify(messages));
       (window as unknown as { __qiheFrameDouble: object }).__qiheFrameDouble = { platform: 'android' };
       // Inside the shell the service address comes from the native configuration record.
       (window as unknown as { qiheNativeConfig: object }).qiheNativeConfig = { api: origin };
       localStorage.setItem('qihe-space-device', JSON.stringify({ ...identity, origin }));
       localStorage.setItem(`qihe-space-guide-${identity.id}`, 'true');
     },
-    { identity: device, origin: service.origin },
+    { identity: device, origin: service.origin, messages },
   );
   const page = await context.newPage();
   await page.goto(`${service.origin}/#${fragment}`);
@@ -155,4 +156,26 @@ test('in a plain browser the container is "browser" and no shell double exists',
   await page.goto(`${service.origin}/#messages`);
   await expect(page.locator('html')).toHaveAttribute('data-container', 'browser');
   expect(await page.evaluate(() => '__qiheFrameDouble' in window)).toBe(false);
+});
+
+test('a chat history read at its end stays at its end when the keyboard opens and closes', async ({
+  browser,
+}) => {
+  const lines = Array.from({ length: 40 }, (_, i) => ({ type: 'chat', text: `第 ${i + 1} 条本机记录` }));
+  const page = await android(browser, 'messages', lines);
+  const history = page.locator('.chat-history');
+  const gap = () => history.evaluate((h) => h.scrollHeight - h.clientHeight - h.scrollTop);
+  const keyboard = (height: number) =>
+    page.evaluate(
+      (h) => (window as unknown as { __qiheFrameDouble: Driver }).__qiheFrameDouble.setKeyboard(h),
+      height,
+    );
+  await expect.poll(gap).toBeLessThan(2);
+  await page.locator('form[data-action="message-send"] [name="text"]').focus();
+  await keyboard(320);
+  await expect(page.locator('html')).toHaveClass(/chat-keyboard/);
+  expect(await gap()).toBeLessThan(2);
+  await keyboard(0);
+  await expect(page.locator('html')).not.toHaveClass(/chat-keyboard/);
+  expect(await gap()).toBeLessThan(2);
 });

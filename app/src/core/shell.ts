@@ -310,12 +310,16 @@ export function updateChatViewport(): void {
   const focused = field !== null && document.activeElement === field;
   const on =
     onMessages && (focused || keyboardOn) && visible !== null && visible + 100 < viewport.fullHeight();
+  // The history shrinks or grows with the keyboard; a reader at its end stays at its end.
+  const history = onMessages ? document.querySelector<HTMLElement>('.chat-history') : null;
+  const atEnd = history !== null && history.scrollHeight - history.clientHeight - history.scrollTop < 45;
   if (!on) {
     if (keyboardOn) setKeyboardMode(false);
-    return;
+  } else {
+    setKeyboardMode(true, visible);
+    if (window.scrollY !== 0) window.scrollTo(window.scrollX, 0);
   }
-  setKeyboardMode(true, visible);
-  if (window.scrollY !== 0) window.scrollTo(window.scrollX, 0);
+  if (atEnd) history.scrollTop = history.scrollHeight;
 }
 
 /** The current keyboard-mode height in px, or null while keyboard mode is off. */
