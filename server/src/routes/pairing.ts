@@ -62,19 +62,33 @@ export async function pairingRoutes(app: FastifyInstance, context: ServiceContex
     attemptToken(request);
   };
 
+  /**
+   * The device a pairing attempt would make: its token derives from the attempt and the ID,
+   * so a repeated attempt is answered with the same token without it ever being stored.
+   */
+  const attemptDevice = (request: FastifyRequest, reply: FastifyReply) => {
+    const attempt = attemptToken(request);
+    const key = spaceKey(request, reply);
+    const token = deriveDeviceToken(secret, attempt, key);
+    const id = randomUUID();
+    return {
+      attemptHash: hashToken(attempt),
+      key,
+      token,
+      device: { id, tokenHash: hashToken(token), name: deviceName(id) },
+    };
+  };
+
   app.post(
     '/pairing/guest-card',
     { onRequest: [limitAddress, attemptAuth], schema: { body: keyBody } },
     async (request, reply) => {
-      const attempt = attemptToken(request);
-      const key = spaceKey(request, reply);
-      const token = deriveDeviceToken(secret, attempt, key);
-      const id = randomUUID();
+      const { attemptHash, key, token, device } = attemptDevice(request, reply);
       const now = Date.now();
       const outcome = await store.guestCard({
-        attemptHash: hashToken(attempt),
+        attemptHash,
         key,
-        device: { id, tokenHash: hashToken(token), name: deviceName(id) },
+        device,
         expires: now + context.cardLifetimeMs,
         now,
       });
@@ -135,16 +149,13 @@ export async function pairingRoutes(app: FastifyInstance, context: ServiceContex
     '/pairing/guest-join',
     { onRequest: [limitAddress, attemptAuth], schema: { body: keyBody } },
     async (request, reply) => {
-      const attempt = attemptToken(request);
-      const key = spaceKey(request, reply);
-      const token = deriveDeviceToken(secret, attempt, key);
-      const id = randomUUID();
+      const { attemptHash, key, token, device } = attemptDevice(request, reply);
       const outcome = await store.guestJoin({
-        attemptHash: hashToken(attempt),
+        attemptHash,
         key,
-        device: { id, tokenHash: hashToken(token), name: deviceName(id) },
+        device,
         now: Date.now(),
-        nameBeside: (partnerName) => deviceName(id, partnerName),
+        nameBeside: (partnerName) => deviceName(device.id, partnerName),
       });
       if (!outcome.ok) refused(outcome);
       return {
