@@ -380,8 +380,11 @@ describe('spaceSync', () => {
     expect(http.requests).toHaveLength(1);
   });
 
-  it('a guest whose partner arrives keeps the composer text and is told by a toast', async () => {
-    identity.setSpaceDevice({ ...device, guest: true });
+  it.each([
+    ['a guest is told by a toast and its 双人空间 sheet closes', true, ['对方已加入双人空间'], null],
+    ['a device that is not a guest is redrawn without a toast', false, [], '双人空间'],
+  ])('a partner arriving on the pages keeps the composer text: %s', async (_name, guest, toasts, sheet) => {
+    identity.setSpaceDevice({ ...device, guest });
     state.page = 'messages';
     shell();
     document.querySelector<HTMLTextAreaElement>('[name="text"]')!.value = '写到一半';
@@ -394,23 +397,8 @@ describe('spaceSync', () => {
     await spaceSync();
     expect(fake.draws).toBe(drawsBefore + 1);
     expect(document.querySelector<HTMLTextAreaElement>('[name="text"]')!.value).toBe('写到一半');
-    expect(fake.toasts).toEqual(['对方已加入双人空间']);
-    expect(fake.sheet).toBeNull();
-  });
-
-  it('a device that is not a guest redraws its pages when the partner arrives, keeping the text, without a toast', async () => {
-    state.page = 'messages';
-    shell();
-    document.querySelector<HTMLTextAreaElement>('[name="text"]')!.value = '还没写完';
-    http.handler = (request) =>
-      request.path === 'space'
-        ? jsonAnswer(200, { partner: { id: 'b' }, profileReady: true })
-        : jsonAnswer(200, { records: [], more: false });
-    const drawsBefore = fake.draws;
-    await spaceSync();
-    expect(fake.draws).toBe(drawsBefore + 1);
-    expect(document.querySelector<HTMLTextAreaElement>('[name="text"]')!.value).toBe('还没写完');
-    expect(fake.toasts).toEqual([]);
+    expect(fake.toasts).toEqual(toasts);
+    expect(fake.sheet).toBe(sheet);
   });
 
   it('keeps another sheet open, and says nothing when the partner is found by the first check', async () => {
