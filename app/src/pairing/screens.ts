@@ -1,7 +1,7 @@
 // The three pairing screens drawn inside the onboarding frame, and the feedback line.
 import '../styles/pairing.css';
 import { type Html, html } from '../core/html';
-import { type PairingPage, pairingDraft, pairingFeedback, pairingJoinKey } from './flow';
+import { type PairingPage, pairingDraft, pairingFeedback, pairingJoinKey } from './state';
 
 /** A button whose action is "pair-{name}". */
 export function pairingButton(
