@@ -92,7 +92,9 @@ describe('themes sheet', () => {
     expect(state.theme).toBe('sunset-peach');
     expect(store.data.get('qihe-theme')).toBe('"mint"');
     // The open sheet marks the theme the page now shows, not the stored one.
-    const pressed = [...document.querySelectorAll<HTMLElement>('[data-action="h5-theme"][aria-pressed="true"]')];
+    const pressed = [
+      ...document.querySelectorAll<HTMLElement>('[data-action="h5-theme"][aria-pressed="true"]'),
+    ];
     expect(pressed.map((o) => o.dataset.value)).toEqual(['sunset-peach']);
     // The next drawing shows the new palette; the next start the old one.
     shell();
