@@ -62,6 +62,8 @@ const { h5Form, h5SaveForm } = await import('./dates');
 const content = await import('./content');
 
 const PHOTO = 'data:image/jpeg;base64,/9j/AAAA';
+// What the images double exports for a 256 × 256 surface at quality 0.85.
+const AVATAR = `data:image/jpeg;base64,${btoa('256x256@0.85')}`;
 let store: MemoryStore;
 let images: FakeImages;
 
@@ -232,7 +234,7 @@ describe('the profile sheet', () => {
       me: '十二个字的昵称十二个字的',
       partner: '阿川',
       since: '2024-01-01',
-      avatar: 'data:image/jpeg;base64,/9j/',
+      avatar: AVATAR,
     };
     expect(JSON.parse(store.get('qihe-profile')!)).toEqual(saved);
     expect(state.profile).toEqual(saved);
@@ -262,11 +264,7 @@ describe('the profile sheet', () => {
     const form = openSheet();
     choose(form, new File([new Uint8Array(10)], 'me.jpg', { type: 'image/jpeg' }));
     await h5SaveForm(form, 'profile');
-    expect(fake.publish).toHaveBeenCalledWith(
-      'profile',
-      { name: '小禾', photo: 'data:image/jpeg;base64,/9j/' },
-      form,
-    );
+    expect(fake.publish).toHaveBeenCalledWith('profile', { name: '小禾', photo: AVATAR }, form);
     expect(images.releasedFiles).toBe(1);
   });
 

@@ -64,9 +64,10 @@ export class FakeImages implements Images {
       imagePart: (...args) => void calls.push({ op: 'imagePart', args }),
       centredText: (...args) => void calls.push({ op: 'text', args }),
       png: async () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }),
-      jpeg: (...args) => {
-        calls.push({ op: 'jpeg', args });
-        return 'data:image/jpeg;base64,/9j/';
+      // The payload names the size and quality, so a test can read back what was exported.
+      jpeg: (quality) => {
+        calls.push({ op: 'jpeg', args: [quality] });
+        return `data:image/jpeg;base64,${btoa(`${width}x${height}@${quality}`)}`;
       },
     };
   }
