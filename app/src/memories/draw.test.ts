@@ -19,7 +19,6 @@ vi.mock('../space/identity', () => ({
 vi.mock('../space/records', () => ({
   spaceItems: (type: string) => fake.records.filter((r) => r.type === type),
   spacePublish: (...args: unknown[]) => fake.publish(...args),
-  registerInPlace: () => {},
 }));
 vi.mock('../core/shell', () => ({
   registerPage: () => {},

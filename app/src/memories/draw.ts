@@ -1,12 +1,13 @@
 // The date draw (a random place from a list both partners edit) and the games page.
-import { onSubmit } from '../core/actions';
+import { onRecordsArrived } from '../core/announce';
+import { controlOperation } from '../core/busy';
 import { type Html, html } from '../core/html';
 import { icon } from '../core/icons';
-import { registerPage } from '../core/shell';
+import { definePage } from '../core/pages';
 import { read, write } from '../core/state';
 import { title, toast } from '../core/ui';
-import { spaceActive } from '../space/identity';
-import { registerInPlace, spaceItems, spacePublish } from '../space/records';
+import { spaceChange } from '../space/change';
+import { spaceItems } from '../space/records';
 import { h5Content, onH5ContentApplied } from './content';
 import '../styles/mine.css';
 
@@ -120,35 +121,33 @@ export function h5UpdateDraw(): void {
 // The pending draw lives with its form: a redraw of the page starts afresh.
 const pendingDraws = new WeakMap<HTMLFormElement, DrawBody>();
 
-/** Saving the list on the device failed; reported like a failed publish. */
-class StoreRefused extends Error {}
-
 export async function h5SubmitDraw(form: HTMLFormElement): Promise<void> {
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  if (button?.disabled) return;
+  if (form.querySelector<HTMLButtonElement>('button[type="submit"]')?.disabled) return;
   const field = form.elements.namedItem('places');
   const places = cleanPlaces(field instanceof HTMLTextAreaElement ? field.value : '');
   if (!places.length) {
     toast('请先填写至少一个地点');
     return;
   }
-  if (button) button.disabled = true;
-  const draw: DrawBody = { places, result: drawResult(places, pendingDraws.get(form)) };
-  pendingDraws.set(form, draw);
-  try {
-    if (spaceActive()) {
-      await spacePublish('draw', { places: [...draw.places], result: draw.result }, form);
-    } else if (!write('date-places', draw.places)) {
-      throw new StoreRefused();
+  await controlOperation(form, async () => {
+    const draw: DrawBody = { places, result: drawResult(places, pendingDraws.get(form)) };
+    pendingDraws.set(form, draw);
+    try {
+      await spaceChange({
+        type: 'draw',
+        values: { places: [...draw.places], result: draw.result },
+        owner: form,
+        // Solo keeps the list only; the result lives in this run's memory.
+        saveLocally: () => write('date-places', draw.places),
+      });
+    } catch {
+      toast('抽奖结果未同步，请重试');
+      return;
     }
     pendingDraws.delete(form);
     lastDatePlace = draw.result;
     h5UpdateDraw();
-  } catch {
-    toast('抽奖结果未同步，请重试');
-  } finally {
-    if (button) button.disabled = false;
-  }
+  });
 }
 
 /** Accepted settings replace the default list on a page that still shows it untouched. */
@@ -168,10 +167,16 @@ export function h5Games(): Html {
   </section>`;
 }
 
-onSubmit('h5-draw', ({ element }) => {
-  if (element instanceof HTMLFormElement) void h5SubmitDraw(element);
+definePage({
+  route: 'draw',
+  draw: h5Draw,
+  submits: {
+    'h5-draw': ({ element }) => {
+      if (element instanceof HTMLFormElement) void h5SubmitDraw(element);
+    },
+  },
 });
+definePage({ route: 'games', draw: h5Games });
+// The shared draw reaches the open page on every view update, whatever else is redrawn.
+onRecordsArrived(() => h5UpdateDraw());
 onH5ContentApplied(useNewDefaults);
-registerPage('draw', h5Draw);
-registerPage('games', h5Games);
-registerInPlace('draw', () => h5UpdateDraw());

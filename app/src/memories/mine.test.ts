@@ -35,8 +35,6 @@ vi.mock('../space/records', () => ({
   spaceItems: () => [],
   spaceMeetingDate: () => fake.meeting,
   spacePublish: (...args: unknown[]) => fake.publish(...args),
-  registerRefresh: () => {},
-  registerInPlace: () => {},
 }));
 vi.mock('../core/shell', () => ({
   registerPage: () => {},

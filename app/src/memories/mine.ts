@@ -1,14 +1,13 @@
 // The mine page ("我的"): who I am and how the space stands, the tiles to every other page,
 // and the profile sheet (nickname and avatar photo).
-import { onAction } from '../core/actions';
 import { type Html, html } from '../core/html';
 import { icon } from '../core/icons';
+import { definePage } from '../core/pages';
 import { safePicture } from '../core/pictures';
-import { registerPage } from '../core/shell';
 import { defaultCover, type Profile, state, write } from '../core/state';
 import { h5Avatar, showSheet, toast } from '../core/ui';
+import { spaceChange } from '../space/change';
 import { spaceActive, spaceDevice, spacePartner, spaceStatus } from '../space/identity';
-import { registerRefresh, spacePublish } from '../space/records';
 import { AvatarTooLarge, avatarMaxBytes, h5AvatarPhoto } from './avatar';
 import { h5Content } from './content';
 import { h5Form, h5MeetingSummary, registerProfileForm } from './dates';
@@ -161,19 +160,24 @@ export async function saveProfile(form: HTMLFormElement): Promise<boolean> {
     // The sheet was closed while the picture was being converted.
     if (!form.isConnected) return false;
   }
-  if (spaceActive()) {
+  await spaceChange({
+    type: 'profile',
     // The photo goes along on every save, so the partner never loses it to a name change.
-    await spacePublish('profile', { name: me, photo: safePicture(next.avatar, '') }, form);
-  } else if (!write('profile', next)) {
-    throw new Error('profile not stored');
-  }
+    values: { name: me, photo: safePicture(next.avatar, '') },
+    owner: form,
+    saveLocally: () => write('profile', next),
+  });
   state.profile = next;
   return true;
 }
 
 // ---- Registrations ----
 
-registerPage('more', h5Mine);
-registerRefresh('more', ['cover', 'profile']);
-onAction('h5-profile', () => h5Form('profile'));
+definePage({
+  route: 'more',
+  draw: h5Mine,
+  // The status chip and the meeting counter are kept current in place by the space client.
+  redrawOn: ['cover', 'profile'],
+  actions: { 'h5-profile': () => h5Form('profile') },
+});
 registerProfileForm({ open: openProfileSheet, save: saveProfile });
