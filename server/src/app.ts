@@ -17,7 +17,7 @@ import { musicRoutes } from './routes/music';
 import { pairingRoutes } from './routes/pairing';
 import { pollRoutes, recordRoutes } from './routes/records';
 import { spaceRoutes } from './routes/space';
-import { openSqliteStore } from './store/sqlite';
+import { openStore } from './store/open';
 import type { Store } from './store/store';
 import { loadSecret } from './tokens';
 
@@ -25,7 +25,7 @@ export interface ServerOptions {
   /** Directory of the built app; served at "/". */
   appDir: string;
   dataDir: string;
-  /** A store to use instead of the SQLite file in `dataDir`; the caller closes it. */
+  /** A store to use instead of the one `openStore` picks; the caller closes it. */
   store?: Store;
   content?: ContentSettings;
   /** How long an ID card can be used to join, in seconds (default one day). */
@@ -168,7 +168,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   installJsonParser(app);
 
   const ownStore = options.store === undefined;
-  const store = options.store ?? openSqliteStore(options.dataDir);
+  const store = options.store ?? (await openStore(options));
   if (ownStore) app.addHook('onClose', async () => store.close());
 
   const context: ServiceContext = {
