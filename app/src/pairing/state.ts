@@ -48,7 +48,7 @@ export function setPairingDraft(card: PairingDraft, deviceId: string | undefined
  * else for the current device).
  */
 export function clearPairingDraft(fallbackOwner?: string): void {
-  if (!pairingDraft) return;
+  // Also without a card in memory: an expired card is never restored, but its copy is stored.
   const owner = pairingDraftOwner ?? fallbackOwner ?? spaceDevice?.id;
   pairingDraft = null;
   pairingDraftOwner = null;
