@@ -5,8 +5,8 @@ import { MemoryStore } from '../platform/storage/testing';
 import { setSpaceDevice, setSpacePartner } from '../space/identity';
 import { spaceReceive, spaceResetRecords } from '../space/records';
 import { useMusicFileBackend } from './files';
-import * as music from './playlist';
 import type { MusicPlayback, MusicTrack } from './playlist';
+import * as music from './playlist';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../core/ui', async (original) => ({
@@ -17,7 +17,15 @@ vi.mock('../core/ui', async (original) => ({
 let store: MemoryStore;
 let deleted: string[];
 let failDelete: boolean;
-const dock = { playing: false, holds: false, loading: false, resumed: 0, reloads: 0, renders: 0, empty: true };
+const dock = {
+  playing: false,
+  holds: false,
+  loading: false,
+  resumed: 0,
+  reloads: 0,
+  renders: 0,
+  empty: true,
+};
 let owners = 0;
 let seq = 0;
 
@@ -91,9 +99,27 @@ describe('loading the owner’s playlist', () => {
     ['nothing stored', undefined, [], null, 'order'],
     ['a mode that is none of the three', { tracks: [track('a')], mode: 'loud' }, ['a'], 'a', 'order'],
     ['tracks that are not a list', { tracks: 'a,b', mode: 'repeat' }, [], null, 'repeat'],
-    ['a saved selection in the list', { tracks: [track('a'), track('b')], selected: 'b' }, ['a', 'b'], 'b', 'order'],
-    ['a saved selection not in the list', { tracks: [track('a'), track('b')], selected: 'x' }, ['a', 'b'], 'a', 'order'],
-    ['entries that are no tracks', { tracks: [null, { id: '' }, track('c')], mode: 'shuffle' }, ['c'], 'c', 'shuffle'],
+    [
+      'a saved selection in the list',
+      { tracks: [track('a'), track('b')], selected: 'b' },
+      ['a', 'b'],
+      'b',
+      'order',
+    ],
+    [
+      'a saved selection not in the list',
+      { tracks: [track('a'), track('b')], selected: 'x' },
+      ['a', 'b'],
+      'a',
+      'order',
+    ],
+    [
+      'entries that are no tracks',
+      { tracks: [null, { id: '' }, track('c')], mode: 'shuffle' },
+      ['c'],
+      'c',
+      'shuffle',
+    ],
   ])('%s', (_name, stored, tracks, selected, mode) => {
     start(stored);
     expect(ids()).toEqual(tracks);
@@ -230,20 +256,23 @@ describe('stepping', () => {
     expect(seen).toEqual(['b', 'c', 'd', 'd']);
   });
 
-  it.each<MusicPlayback>(['order', 'repeat', 'shuffle'])('%s with one track: stepping does nothing', (mode) => {
-    start({ tracks: [track('a')], mode });
-    dock.playing = true;
-    for (const [direction, ended] of [
-      [1, false],
-      [-1, false],
-      [1, true],
-    ] as const) {
-      music.musicStep(direction, ended);
-      expect(music.musicSelected?.id).toBe('a');
-    }
-    expect(music.musicHistory).toEqual([]);
-    expect(dock.renders).toBe(1);
-  });
+  it.each<MusicPlayback>(['order', 'repeat', 'shuffle'])(
+    '%s with one track: stepping does nothing',
+    (mode) => {
+      start({ tracks: [track('a')], mode });
+      dock.playing = true;
+      for (const [direction, ended] of [
+        [1, false],
+        [-1, false],
+        [1, true],
+      ] as const) {
+        music.musicStep(direction, ended);
+        expect(music.musicSelected?.id).toBe('a');
+      }
+      expect(music.musicHistory).toEqual([]);
+      expect(dock.renders).toBe(1);
+    },
+  );
 
   it('without a selection nothing happens', () => {
     start();

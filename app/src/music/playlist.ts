@@ -212,8 +212,7 @@ export function musicSync(): void {
   const sharedTracks = [...table.values()].flatMap((e) => (e.track && !e.deleted ? [e.track] : []));
   const tracks = [...own, ...sharedTracks];
 
-  const byId = (id: string | null | undefined) =>
-    id ? (tracks.find((t) => t.id === id) ?? null) : null;
+  const byId = (id: string | null | undefined) => (id ? (tracks.find((t) => t.id === id) ?? null) : null);
   const selected = byId(musicSavedSelection) ?? byId(musicSelected?.id) ?? tracks[0] ?? null;
   if (musicSelected && !tracks.some((t) => t.id === musicSelected?.id)) musicAutoplay = null;
   if (musicSavedSelection !== null && table.get(musicSavedSelection)?.deleted) {
@@ -269,7 +268,8 @@ export function musicStep(direction: 1 | -1, ended = false): void {
     }
     if (!next) {
       const others = musicTracks.filter((t) => t.id !== current.id);
-      if (others.length) next = others[Math.min(others.length - 1, Math.floor(musicRandom.next() * others.length))];
+      if (others.length)
+        next = others[Math.min(others.length - 1, Math.floor(musicRandom.next() * others.length))];
     }
   } else {
     const at = musicTracks.findIndex((t) => t.id === current.id);
