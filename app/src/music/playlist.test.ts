@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useMediaFiles } from '../platform/media-db';
+import { MemoryMediaFiles } from '../platform/media-db/testing';
 import { useKeyValueStore } from '../platform/storage';
 import { MemoryStore } from '../platform/storage/testing';
 import { setSpaceDevice, setSpacePartner } from '../space/identity';
 import { spaceReceive, spaceResetRecords } from '../space/records';
-import { useMusicFileBackend } from './files';
 import type { MusicPlayback, MusicTrack } from './playlist';
 import * as music from './playlist';
 
@@ -62,11 +63,12 @@ beforeEach(() => {
   toasts.length = 0;
   deleted = [];
   failDelete = false;
-  useMusicFileBackend({
-    get: async () => undefined,
-    put: async () => {},
-    delete: async (owner, id) => {
-      deleted.push(`${owner}/${id}`);
+  const files = new MemoryMediaFiles();
+  useMediaFiles({
+    get: (key) => files.get(key),
+    put: (key, file) => files.put(key, file),
+    delete: async (key) => {
+      deleted.push(`${key[0]}/${key[1]}`);
       if (failDelete) throw new Error('cannot delete');
     },
   });
