@@ -10,6 +10,7 @@ import { type RunningService, startService } from './support/service';
 const wanted = process.env.QIHE_SCREENSHOTS === '1';
 const folder = join(import.meta.dirname, '..', 'docs', 'screenshots');
 const themes = ['sunset-peach', 'night'] as const;
+const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
 
 let service: RunningService;
 test.beforeAll(async () => {
@@ -59,6 +60,19 @@ for (const theme of themes) {
     });
     await expect(page.locator('.frame')).toHaveAttribute('data-page', 'player');
     await shot(page, 'player', theme);
+    // An imported MP3, selected: the home page makes room for its audio player.
+    await dock.getByRole('button', { name: '导入 MP3' }).click();
+    const sheet = page.getByRole('dialog', { name: '导入 MP3' });
+    await shot(page, 'import-sheet', theme);
+    await sheet.getByLabel('选择 MP3 文件').setInputFiles(join(fixtures, 'tone-id3.mp3'));
+    await sheet.getByRole('button', { name: '导入到播放列表' }).click();
+    await expect(sheet).toHaveCount(0);
+    await page.evaluate(() => {
+      location.hash = 'home';
+    });
+    await expect(dock.locator('audio')).toBeVisible();
+    await expect(page.getByText('MP3 已导入，点播放键收听')).toBeHidden();
+    await shot(page, 'home-mp3', theme);
     await context.close();
   });
 }

@@ -1,9 +1,10 @@
 // The music player: the playlist, the dock in the frame's player slot and the player page.
 // All its registrations stand together here.
-import { onAction, onSubmit } from '../core/actions';
+import type { ActionEvent } from '../core/actions';
+import { onRecordsArrived } from '../core/announce';
 import { html } from '../core/html';
-import { frameHooks, registerPage } from '../core/shell';
-import { registerInPlace } from '../space/records';
+import { definePage } from '../core/pages';
+import { frameHooks } from '../core/shell';
 import { musicFocusToggle, musicReload, musicRender, setModeChange } from './dock';
 import {
   musicExpanded,
@@ -27,11 +28,6 @@ import {
 
 setModeChange(musicSetPlayback);
 
-// The page itself is the frame's title; the dock stands below it in the player slot.
-registerPage('player', () => html``);
-
-registerInPlace('music', () => musicSync());
-
 frameHooks.musicRefresh = musicRefresh;
 frameHooks.musicExpanded = () => musicExpanded;
 frameHooks.collapseMusic = () => {
@@ -39,7 +35,10 @@ frameHooks.collapseMusic = () => {
   musicRender();
 };
 
-onAction('music-', ({ action, value }) => {
+// The playlist takes in new shared tracks on every view update, whatever page is shown.
+onRecordsArrived(() => musicSync());
+
+function onMusicAction({ action, value, element }: ActionEvent): void {
   if (musicOwner === null) return;
   switch (action) {
     case 'music-toggle':
@@ -66,20 +65,29 @@ onAction('music-', ({ action, value }) => {
       musicStep(1);
       break;
     case 'music-share':
-      void musicShareLocal(value);
+      void musicShareLocal(value, element as HTMLButtonElement);
       break;
     case 'music-remove':
-      void musicRemove(value);
+      void musicRemove(value, element as HTMLButtonElement);
       break;
     case 'music-retry':
       musicReload();
       break;
   }
-});
+}
 
-onSubmit('music-import-form', ({ element }) => {
-  if (musicOwner !== null) void musicImport(element as HTMLFormElement);
-});
-onSubmit('music-add-form', ({ element }) => {
-  if (musicOwner !== null) void musicAddNetease(element as HTMLFormElement);
+// The page itself is the frame's title; the dock stands below it in the player slot. The
+// dock's actions are handled on every page that shows it.
+definePage({
+  route: 'player',
+  draw: () => html``,
+  actions: { 'music-': onMusicAction },
+  submits: {
+    'music-import-form': ({ element }) => {
+      if (musicOwner !== null) void musicImport(element as HTMLFormElement);
+    },
+    'music-add-form': ({ element }) => {
+      if (musicOwner !== null) void musicAddNetease(element as HTMLFormElement);
+    },
+  },
 });

@@ -1,4 +1,5 @@
 // Adding songs (the MP3 import and the NetEase sheets), sharing a local track and removing one.
+import { controlOperation } from '../core/busy';
 import { html } from '../core/html';
 import { closeSheet, openSheetTitle, showSheet, toast } from '../core/ui';
 import { spaceActive } from '../space/identity';
@@ -101,42 +102,42 @@ export async function musicImport(form: HTMLFormElement): Promise<void> {
   }
   const track: MusicTrack = { id: memory.id, kind: 'mp3', title: musicImportTitle(file.name) };
   const content = new Blob([file], { type: 'audio/mpeg' });
-  button.disabled = true;
-  status(form, '正在导入 MP3…');
-  let stored = false;
-  try {
-    if (!(await musicValidateMp3(content))) {
-      status(form, '无法读取此 MP3 文件。');
-      return;
+  await controlOperation(form, async () => {
+    status(form, '正在导入 MP3…');
+    let stored = false;
+    try {
+      if (!(await musicValidateMp3(content))) {
+        status(form, '无法读取此 MP3 文件。');
+        return;
+      }
+      if (full()) {
+        status(form, fullText);
+        return;
+      }
+      if (musicOwner !== owner) return;
+      await musicFilePut(owner, track.id, content);
+      stored = true;
+      if (musicOwner !== owner) return;
+      if (full()) {
+        status(form, fullText);
+        return;
+      }
+      if (spaceActive()) {
+        await musicShare(track, content, form, form.querySelector<HTMLElement>('[data-music-status]'));
+      } else {
+        setMusicSavedSelection(track.id);
+        musicSave([...musicTracks, track], track);
+      }
+      stored = false;
+      closeIfOpen(form, importTitle);
+      toast('MP3 已导入，点播放键收听');
+    } catch {
+      status(form, '歌曲未保存，请检查网络或设备存储空间后重试。');
+    } finally {
+      // An import that did not make it into the playlist leaves no file behind.
+      if (stored) musicFileDelete(owner, track.id).catch(() => {});
     }
-    if (full()) {
-      status(form, fullText);
-      return;
-    }
-    if (musicOwner !== owner) return;
-    await musicFilePut(owner, track.id, content);
-    stored = true;
-    if (musicOwner !== owner) return;
-    if (full()) {
-      status(form, fullText);
-      return;
-    }
-    if (spaceActive()) {
-      await musicShare(track, content, form, form.querySelector<HTMLElement>('[data-music-status]'));
-    } else {
-      setMusicSavedSelection(track.id);
-      musicSave([...musicTracks, track], track);
-    }
-    stored = false;
-    closeIfOpen(form, importTitle);
-    toast('MP3 已导入，点播放键收听');
-  } catch {
-    status(form, '歌曲未保存，请检查网络或设备存储空间后重试。');
-  } finally {
-    // An import that did not make it into the playlist leaves no file behind.
-    if (stored) musicFileDelete(owner, track.id).catch(() => {});
-    button.disabled = false;
-  }
+  });
 }
 
 function songFrom(reply: unknown): MusicTrack {
@@ -159,81 +160,86 @@ export async function musicAddNetease(form: HTMLFormElement): Promise<void> {
   }
   const field = form.elements.namedItem('link');
   const link = field instanceof HTMLTextAreaElement ? field.value : '';
-  button.disabled = true;
-  status(form, '正在读取歌曲…');
   const owner = musicOwner;
-  try {
-    const replied = songFrom(await spaceRequest('music/song', { link }));
-    if (musicOwner !== owner) return;
-    const found = musicTracks.find((t) => t.id === replied.id);
-    if (!found && full()) {
-      status(form, fullText);
-      return;
+  await controlOperation(form, async () => {
+    status(form, '正在读取歌曲…');
+    try {
+      const replied = songFrom(await spaceRequest('music/song', { link }));
+      if (musicOwner !== owner) return;
+      const found = musicTracks.find((t) => t.id === replied.id);
+      if (!found && full()) {
+        status(form, fullText);
+        return;
+      }
+      if (spaceActive() && !found?.shared) {
+        await musicShare(replied, undefined, form, form.querySelector<HTMLElement>('[data-music-status]'));
+      } else {
+        setMusicSavedSelection(replied.id);
+        musicSave(found ? musicTracks : [...musicTracks, replied], found ?? replied);
+      }
+      closeIfOpen(form, neteaseTitle);
+      toast('已加入播放列表');
+    } catch (error) {
+      status(
+        form,
+        error instanceof SpaceFailure && error.status === 400
+          ? '请粘贴网易云音乐的单曲分享链接。'
+          : '歌曲暂未添加，请检查网络后重试。',
+      );
     }
-    if (spaceActive() && !found?.shared) {
-      await musicShare(replied, undefined, form, form.querySelector<HTMLElement>('[data-music-status]'));
-    } else {
-      setMusicSavedSelection(replied.id);
-      musicSave(found ? musicTracks : [...musicTracks, replied], found ?? replied);
-    }
-    closeIfOpen(form, neteaseTitle);
-    toast('已加入播放列表');
-  } catch (error) {
-    status(
-      form,
-      error instanceof SpaceFailure && error.status === 400
-        ? '请粘贴网易云音乐的单曲分享链接。'
-        : '歌曲暂未添加，请检查网络后重试。',
-    );
-  } finally {
-    button.disabled = false;
-  }
+  });
 }
 
 /** "同步" of a local track. */
-export async function musicShareLocal(id: string): Promise<void> {
+export async function musicShareLocal(id: string, button?: HTMLButtonElement | null): Promise<void> {
   const track = musicTracks.find((t) => t.id === id);
   if (!track || track.shared || musicBusy.share.has(id) || !spaceActive() || musicOwner === null) return;
   const owner = musicOwner;
-  musicBusy.share.add(id);
-  musicRender();
-  try {
-    let file: Blob | undefined;
-    if (track.kind === 'mp3') {
-      file = await musicFileGet(owner, id);
-      if (!file) throw new Error('no file');
-    }
-    if (musicOwner !== owner) return;
-    await musicShare(track, file, control('share', id));
-    toast('歌曲已同步');
-  } catch {
-    toast('歌曲未同步，请重试');
-  } finally {
-    musicBusy.share.delete(id);
+  await controlOperation(button, async () => {
+    // The row is redrawn while the work runs; the busy mark keeps its button disabled.
+    musicBusy.share.add(id);
     musicRender();
-  }
+    try {
+      let file: Blob | undefined;
+      if (track.kind === 'mp3') {
+        file = await musicFileGet(owner, id);
+        if (!file) throw new Error('no file');
+      }
+      if (musicOwner !== owner) return;
+      await musicShare(track, file, control('share', id));
+      toast('歌曲已同步');
+    } catch {
+      toast('歌曲未同步，请重试');
+    } finally {
+      musicBusy.share.delete(id);
+      musicRender();
+    }
+  });
 }
 
 /** "×" of a track. */
-export async function musicRemove(id: string): Promise<void> {
+export async function musicRemove(id: string, button?: HTMLButtonElement | null): Promise<void> {
+  if (button?.disabled) return;
   const owner = musicOwner;
   const at = musicTracks.findIndex((t) => t.id === id);
   if (at < 0 || owner === null) return;
   const track = musicTracks[at];
   if (track.shared) {
     if (musicBusy.remove.has(id)) return;
-    musicBusy.remove.add(id);
-    musicRender();
-    try {
-      await spacePublish('music', { trackId: id, deleted: true }, control('remove', id));
-      musicSync();
-      toast('歌曲已从双人歌单移除');
-    } catch {
-      toast('歌曲未移除，请重试');
-    } finally {
-      musicBusy.remove.delete(id);
+    await controlOperation(button, async () => {
+      musicBusy.remove.add(id);
       musicRender();
-    }
+      try {
+        await spacePublish('music', { trackId: id, deleted: true }, control('remove', id));
+        musicSync();
+        toast('歌曲已从双人歌单移除');
+      } catch {
+        toast('歌曲未移除，请重试');
+      } finally {
+        musicBusy.remove.delete(id);
+        musicRender();
+      }
+    });
     return;
   }
   const tracks = musicTracks.filter((t) => t.id !== id);
