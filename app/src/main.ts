@@ -10,6 +10,7 @@ import './space/records';
 import { spaceStart } from './space/identity';
 import './pairing/flow';
 import './memories/index';
+import './music/index';
 import { startApp } from './core/start';
 import { installTestEntry } from './core/test-entry';
 
