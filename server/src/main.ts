@@ -38,7 +38,6 @@ await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`栖禾 listening on http://${host}:${port}`);
 
 const shutdownGraceMs = 5000;
 let closing = false;
@@ -59,3 +58,6 @@ function shutdown(): void {
 }
 process.on('SIGTERM', shutdown);
 process.on('SIGINT', shutdown);
+// Printed last: whoever waits for this line may send SIGTERM at once, and it must find the
+// handler in place.
+console.log(`栖禾 listening on http://${host}:${port}`);
