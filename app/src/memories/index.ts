@@ -2,3 +2,6 @@
 import './dates';
 import './messages';
 import './home';
+import './photos';
+import './album';
+import './timeline';

@@ -1,4 +1,5 @@
-// Images through the browser: <img> decoding, a canvas for scaling, pixel reads and PNG export.
+// Images through the browser: <img> decoding, a canvas for scaling, pixel reads, PNG and JPEG
+// export, and blob: addresses.
 import type { DrawingSurface, Images, Picture, Pixels } from './index';
 
 function decoded(img: HTMLImageElement, release: () => void): Promise<Picture> {
@@ -65,6 +66,12 @@ function surface(width: number, height: number): DrawingSurface {
         canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('PNG export failed'))), 'image/png');
       });
     },
+    jpeg(quality) {
+      const url = canvas.toDataURL('image/jpeg', quality);
+      // A canvas too large for the platform exports "data:," instead of failing.
+      if (!url.startsWith('data:image/jpeg')) throw new Error('JPEG export failed');
+      return url;
+    },
   };
 }
 
@@ -87,4 +94,6 @@ export const browserImages: Images = {
     return { data, width, height };
   },
   surface,
+  address: (data) => URL.createObjectURL(data),
+  releaseAddress: (address) => URL.revokeObjectURL(address),
 };

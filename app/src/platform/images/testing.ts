@@ -13,6 +13,14 @@ export class FakeImages implements Images {
   readonly surfaces: { width: number; height: number; calls: SurfaceCall[] }[] = [];
   decodedFiles = 0;
   releasedFiles = 0;
+  /** Every JPEG export: the surface size and the quality asked for. */
+  readonly jpegs: { width: number; height: number; quality: number }[] = [];
+  /** What a JPEG export gives; tests replace it to make large or failing exports. */
+  jpegEncoder: (width: number, height: number, quality: number) => string = () =>
+    'data:image/jpeg;base64,/9j/4AAQ';
+  /** Addresses handed out and not yet released. */
+  readonly addresses = new Map<string, Blob>();
+  private addressCount = 0;
 
   constructor(
     private decode: (bytes: Uint8Array) => Pixels,
@@ -63,7 +71,21 @@ export class FakeImages implements Images {
       image: (...args) => void calls.push({ op: 'image', args }),
       centredText: (...args) => void calls.push({ op: 'text', args }),
       png: async () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }),
+      jpeg: (quality) => {
+        this.jpegs.push({ width, height, quality });
+        return this.jpegEncoder(width, height, quality);
+      },
     };
+  }
+
+  address(data: Blob): string {
+    const address = `blob:fake/${++this.addressCount}`;
+    this.addresses.set(address, data);
+    return address;
+  }
+
+  releaseAddress(address: string): void {
+    this.addresses.delete(address);
   }
 }
 
