@@ -25,7 +25,11 @@ async function recordPanels(page: Page): Promise<void> {
         if (seen[seen.length - 1] !== text) seen.push(text);
       }
     };
-    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
   });
 }
 
@@ -102,7 +106,9 @@ test('a photo chosen on one phone uploads with a counting panel and reaches the 
     await expect(pageB.getByText('还没有添加照片或视频。')).toHaveCount(0);
     const tile = pageB.getByRole('button', { name: '查看第 1 张照片' });
     await expect(tile.locator('img')).toHaveJSProperty('complete', true);
-    await expect.poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
+    await expect
+      .poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBe(1600);
     expect(await tile.locator('img').evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(1200);
     expect(await tile.locator('img').getAttribute('src')).toMatch(/^blob:/);
     await pageB.getByRole('navigation', { name: '主导航' }).getByText('时间轴').click();

@@ -138,6 +138,13 @@ export function h5Photos(): AlbumPhoto[] {
 
 class StoreRefused extends Error {}
 
+function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
+}
+
 function refusedTooLarge(error: unknown): boolean {
   return (error as { status?: unknown } | null)?.status === 413;
 }
@@ -187,6 +194,8 @@ export async function choosePhoto(kind: 'album' | 'cover'): Promise<void> {
       });
     } else {
       progress.update('正在保存到本机…');
+      // The store write below blocks the page; let the line be seen before it does.
+      await nextPaint();
       const next: LocalPhoto[] = [{ photo, created: Date.now() }, ...state.photos];
       if (!write('photos', next)) throw new StoreRefused();
       state.photos = next;
