@@ -18,7 +18,8 @@ test.afterAll(async () => {
 /** Every text the progress panels show, in order, collected inside the page. */
 async function recordPanels(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const seen: string[] = ((window as unknown as { panelTexts: string[] }).panelTexts = []);
+    const seen: string[] = [];
+    (window as unknown as { panelTexts: string[] }).panelTexts = seen;
     const note = () => {
       for (const line of document.querySelectorAll('#progress-root .progress-status')) {
         const text = line.textContent ?? '';

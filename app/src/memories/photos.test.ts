@@ -66,7 +66,7 @@ let images: FakeImages;
 let files: FakePicker;
 let store: MemoryStore;
 
-function picture(width: number, height: number): Uint8Array {
+function picture(width: number, height: number): Uint8Array<ArrayBuffer> {
   return new Uint8Array([width >> 8, width & 255, height >> 8, height & 255]);
 }
 
