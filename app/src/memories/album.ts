@@ -6,14 +6,14 @@
 // address made once from the data URL and kept, by key, for the most recently shown photos.
 // Tiles that scroll far away give their picture back, so the number of decoded photos stays
 // bounded by what is on screen, not by the size of the album.
-import { onAction } from '../core/actions';
+import { controlOperation } from '../core/busy';
 import { type Html, html } from '../core/html';
+import { definePage } from '../core/pages';
 import { isSafePicture } from '../core/pictures';
-import { contentArea, registerPage } from '../core/shell';
+import { contentArea } from '../core/shell';
 import { showSheet, title } from '../core/ui';
 import { images } from '../platform/images';
-import { registerRefresh } from '../space/records';
-import { type AlbumPhoto, h5Photos, photoTime, setHomeCover, withButton } from './photos';
+import { type AlbumPhoto, h5Photos, photoTime, setHomeCover } from './photos';
 
 // ---- Videos ----
 
@@ -236,13 +236,17 @@ export function albumView(key: string): void {
   if (image) showing.set(image, photo.key);
 }
 
-onAction('album-', ({ action, value, element }) => {
-  if (action === 'album-view') albumView(value);
-  else if (action === 'album-cover') {
-    const photo = viewing?.key === value ? viewing : null;
-    if (photo) void withButton(element, () => setHomeCover(photo.photo, element));
-  }
+definePage({
+  route: 'album',
+  draw: h5Album,
+  redrawOn: ['photo', 'video'],
+  // The viewer opens from the timeline's tiles too.
+  actions: {
+    'album-view': ({ value }) => albumView(value),
+    'album-cover': ({ value, element }) => {
+      const photo = viewing?.key === value ? viewing : null;
+      if (photo && element instanceof HTMLButtonElement)
+        void controlOperation(element, () => setHomeCover(photo.photo, element));
+    },
+  },
 });
-
-registerPage('album', h5Album);
-registerRefresh('album', ['photo', 'video']);

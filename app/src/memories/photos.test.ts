@@ -4,7 +4,6 @@ import { state } from '../core/state';
 import { useImages } from '../platform/images';
 import { FakeImages } from '../platform/images/testing';
 import { usePicker } from '../platform/picker';
-import { FakePicker } from '../platform/picker/testing';
 import { useKeyValueStore } from '../platform/storage';
 import { MemoryStore } from '../platform/storage/testing';
 import type { SpaceRecord } from '../space/types';
@@ -63,7 +62,8 @@ const { choosePhoto, encodePhoto, h5Photos, photoSize, setHomeCover, uploadStatu
 );
 
 let images: FakeImages;
-let files: FakePicker;
+/** The picker's answers in turn (null: cancelled) and every `accept` it was opened with. */
+const files = { queue: [] as (File | null)[], accepted: [] as string[] };
 let store: MemoryStore;
 
 function picture(width: number, height: number): Uint8Array<ArrayBuffer> {
@@ -89,8 +89,12 @@ beforeEach(() => {
     return { data: new Uint8ClampedArray(0), width, height };
   });
   useImages(images);
-  files = new FakePicker();
-  usePicker(files);
+  files.queue.length = 0;
+  files.accepted.length = 0;
+  usePicker(async (accept) => {
+    files.accepted.push(accept);
+    return files.queue.shift() ?? null;
+  });
   store = new MemoryStore();
   useKeyValueStore(store);
   Object.assign(fake, {
@@ -192,7 +196,7 @@ describe('choosing a photo', () => {
     expect(panel.finished).toEqual(['保存成功，照片已收进本机相册', true]);
     const stored = JSON.parse(store.data.get('qihe-photos') ?? '[]');
     expect(stored).toEqual([
-      { photo: 'data:image/jpeg;base64,/9j/4AAQ', created: 123_456 },
+      { photo: 'data:image/jpeg;base64,MTYwMHgxMjAwQDAuODY=', created: 123_456 },
       { photo: jpeg('old'), created: 5 },
     ]);
     expect(state.photos).toEqual(stored);
@@ -222,7 +226,7 @@ describe('choosing a photo', () => {
     expect(panel.finished).toEqual(['上传成功，照片已收进相册', true]);
     expect(fake.publish).toHaveBeenCalledWith(
       'photo',
-      { photo: 'data:image/jpeg;base64,/9j/4AAQ' },
+      { photo: 'data:image/jpeg;base64,MTAwMHg4MDBAMC44Ng==' },
       expect.any(Object),
       expect.any(Function),
     );
@@ -365,7 +369,12 @@ describe('choosing a photo', () => {
 
   it('a choice that arrives once another upload has started is ignored', async () => {
     let answer: (file: File) => void = () => {};
-    usePicker({ pickFile: () => new Promise((resolve) => (answer = resolve)) });
+    usePicker(
+      () =>
+        new Promise((resolve) => {
+          answer = resolve;
+        }),
+    );
     const choosing = choosePhoto('album');
     fake.guard = { running: true };
     answer(imageFile(10, 10));

@@ -1,6 +1,7 @@
 // Photos from the device: picking, scaling and compressing, uploading (paired) or keeping on
 // the device (solo); the home cover and its sheet; the album list every photo page shows.
 import { onAction } from '../core/actions';
+import { controlOperation } from '../core/busy';
 import { type Html, html } from '../core/html';
 import { icon } from '../core/icons';
 import { coverPresets } from '../core/pictures';
@@ -15,9 +16,10 @@ import {
   toast,
 } from '../core/ui';
 import { images, type Picture } from '../platform/images';
-import { picker } from '../platform/picker';
+import { pickFile } from '../platform/picker';
+import { spaceChange } from '../space/change';
 import { spaceActive } from '../space/identity';
-import { spaceItems, spacePublish } from '../space/records';
+import { spaceItems } from '../space/records';
 import '../styles/memories.css';
 import '../styles/photos.css';
 
@@ -136,8 +138,6 @@ export function h5Photos(): AlbumPhoto[] {
 
 // ---- Choosing a photo ----
 
-class StoreRefused extends Error {}
-
 function nextPaint(): Promise<void> {
   return new Promise((resolve) => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(resolve, 0));
@@ -157,7 +157,7 @@ const photoOwners = { album: {}, cover: {} };
 export async function choosePhoto(kind: 'album' | 'cover'): Promise<void> {
   if (activePhotoProgress) return;
   const after: Route = state.page === 'timeline' ? 'timeline' : 'album';
-  const file = await picker().pickFile('image/*');
+  const file = await pickFile('image/*');
   if (!file || activePhotoProgress) return;
   if (file.type && !file.type.startsWith('image/')) {
     toast('请选择一张图片');
@@ -181,29 +181,39 @@ export async function choosePhoto(kind: 'album' | 'cover'): Promise<void> {
       progress.finish(saved ? '首页背景已保存' : '首页背景保存失败', saved);
       return;
     }
-    const shared = spaceActive();
-    if (shared) {
+    if (spaceActive()) {
       if (photo.length > photoCharLimit) {
         progress.finish(photoTooLarge, false);
         return;
       }
       progress.update('正在上传 0%', 0);
-      await spacePublish('photo', { photo }, photoOwners.album, (ratio) => {
-        const status = uploadStatus(ratio);
-        progress.update(status.message, status.percent);
-      });
     } else {
       progress.update('正在保存到本机…');
-      // The store write below blocks the page; let the line be seen before it does.
+      // The store write blocks the page; let the line be seen before it does.
       await nextPaint();
-      const next: LocalPhoto[] = [{ photo, created: Date.now() }, ...state.photos];
-      if (!write('photos', next)) throw new StoreRefused();
-      state.photos = next;
     }
+    const result = await spaceChange({
+      type: 'photo',
+      values: { photo },
+      owner: photoOwners.album,
+      onUpload: (ratio) => {
+        const status = uploadStatus(ratio);
+        progress.update(status.message, status.percent);
+      },
+      saveLocally: () => {
+        const next: LocalPhoto[] = [{ photo, created: Date.now() }, ...state.photos];
+        if (!write('photos', next)) return false;
+        state.photos = next;
+        return true;
+      },
+    });
     state.page = after;
     closeSheet();
     shell();
-    progress.finish(shared ? '上传成功，照片已收进相册' : '保存成功，照片已收进本机相册', true);
+    progress.finish(
+      result === 'published' ? '上传成功，照片已收进相册' : '保存成功，照片已收进本机相册',
+      true,
+    );
   } catch (error) {
     progress.finish(refusedTooLarge(error) ? photoTooLarge : photoFailed, false);
   } finally {
@@ -217,8 +227,12 @@ export async function choosePhoto(kind: 'album' | 'cover'): Promise<void> {
 /** Saves the cover (a record while paired, `qihe-cover` while solo); true when it was saved. */
 export async function setHomeCover(source: string, owner: object): Promise<boolean> {
   try {
-    if (spaceActive()) await spacePublish('cover', { photo: source }, owner);
-    else if (!write('cover', source)) throw new StoreRefused();
+    await spaceChange({
+      type: 'cover',
+      values: { photo: source },
+      owner,
+      saveLocally: () => write('cover', source),
+    });
   } catch {
     toast('背景未保存，请重试');
     return false;
@@ -229,17 +243,6 @@ export async function setHomeCover(source: string, owner: object): Promise<boole
   shell();
   toast('首页背景已设置');
   return true;
-}
-
-/** Runs the work with the button disabled; a disabled button does nothing. */
-export async function withButton(button: HTMLElement, work: () => Promise<unknown>): Promise<void> {
-  if (!(button instanceof HTMLButtonElement) || button.disabled) return;
-  button.disabled = true;
-  try {
-    await work();
-  } finally {
-    button.disabled = false;
-  }
 }
 
 function presetButton(path: string): Html {
@@ -270,8 +273,8 @@ export function coverSheet(): void {
 onAction('cover-', ({ action, value, element }) => {
   if (action === 'cover-menu') coverSheet();
   else if (action === 'cover-preset') {
-    if (!coverPresets.includes(value)) return;
-    void withButton(element, () => setHomeCover(value, element));
+    if (!coverPresets.includes(value) || !(element instanceof HTMLButtonElement)) return;
+    void controlOperation(element, () => setHomeCover(value, element));
   } else if (action === 'cover-album') {
     closeSheet();
     state.page = 'album';

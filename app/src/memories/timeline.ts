@@ -1,9 +1,9 @@
 // The timeline: everything the couple recorded, gathered under its Asia/Shanghai day.
 import { type Html, html } from '../core/html';
 import { icon } from '../core/icons';
-import { registerPage } from '../core/shell';
+import { definePage } from '../core/pages';
 import type { Anniversary } from '../core/state';
-import { registerRefresh, spaceMeetingDate } from '../space/records';
+import { spaceMeetingDate } from '../space/records';
 import { type AlbumVideo, albumVideoSource, photoTileImage, preparePhotoTiles } from './album';
 import { type DiaryEntry, h5DateEntries, h5DiaryEntries } from './dates';
 import { h5DateKey, h5DateLabel } from './days';
@@ -123,5 +123,8 @@ export function h5Timeline(): Html {
   </section>`;
 }
 
-registerPage('timeline', h5Timeline);
-registerRefresh('timeline', ['date', 'photo', 'video', 'meeting', 'diary']);
+definePage({
+  route: 'timeline',
+  draw: h5Timeline,
+  redrawOn: ['date', 'photo', 'video', 'meeting', 'diary'],
+});

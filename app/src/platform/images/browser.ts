@@ -1,5 +1,4 @@
-// Images through the browser: <img> decoding, a canvas for scaling, pixel reads, PNG and JPEG
-// export, and blob: addresses.
+// Images through the browser: <img> decoding, a canvas for scaling, pixel reads and PNG export.
 import type { DrawingSurface, Images, Picture, Pixels } from './index';
 
 function decoded(img: HTMLImageElement, release: () => void): Promise<Picture> {

@@ -33,7 +33,7 @@ export interface DrawingSurface {
   /** One line of text centred on x with its baseline at y. */
   centredText(text: string, x: number, y: number, style: TextStyle): void;
   png(): Promise<Blob>;
-  /** The drawing as a JPEG data URL at this quality (0–1). */
+  /** The surface as a JPEG data URL at that quality (0–1). */
   jpeg(quality: number): string;
 }
 

@@ -15,9 +15,12 @@ export class FakeImages implements Images {
   releasedFiles = 0;
   /** Every JPEG export: the surface size and the quality asked for. */
   readonly jpegs: { width: number; height: number; quality: number }[] = [];
-  /** What a JPEG export gives; tests replace it to make large or failing exports. */
-  jpegEncoder: (width: number, height: number, quality: number) => string = () =>
-    'data:image/jpeg;base64,/9j/4AAQ';
+  /**
+   * What a JPEG export gives; tests replace it to make long or failing exports. By default the
+   * payload names the size and quality, so a test can read back what was exported.
+   */
+  jpegEncoder: (width: number, height: number, quality: number) => string = (width, height, quality) =>
+    `data:image/jpeg;base64,${btoa(`${width}x${height}@${quality}`)}`;
   /** Addresses handed out and not yet released. */
   readonly addresses = new Map<string, Blob>();
   private addressCount = 0;

@@ -1,21 +1,17 @@
-// The device's file picker: one file of the accepted kinds, or null when the user cancels.
+// The platform's file picker: one file of the accepted kinds, or none when the user cancels.
 import { browserPicker } from './browser';
 
-export interface Picker {
-  /**
-   * Opens the picker; must be called while handling a tap (platforms refuse pickers otherwise).
-   * `accept` is a list of media types or extensions, as on a file input.
-   */
-  pickFile(accept: string): Promise<File | null>;
-}
+/** `accept` as in a file input ("image/*", ".mp3,audio/mpeg"); resolves null when nothing was chosen. */
+export type FilePicker = (accept: string) => Promise<File | null>;
 
-let current: Picker = browserPicker;
+let current: FilePicker = browserPicker;
 
-export function picker(): Picker {
-  return current;
+/** Opens the picker; must be called while handling the user's tap, or browsers refuse to open it. */
+export function pickFile(accept: string): Promise<File | null> {
+  return current(accept);
 }
 
 /** Swaps the implementation, for tests. */
-export function usePicker(implementation: Picker): void {
+export function usePicker(implementation: FilePicker): void {
   current = implementation;
 }

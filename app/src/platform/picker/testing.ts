@@ -1,12 +1,11 @@
-import type { Picker } from './index';
+import type { FilePicker } from './index';
 
-/** Answers each pick with the next queued file (null = cancelled); records what was accepted. */
-export class FakePicker implements Picker {
-  readonly accepted: string[] = [];
-  readonly queue: (File | null)[] = [];
-
-  async pickFile(accept: string): Promise<File | null> {
-    this.accepted.push(accept);
-    return this.queue.length ? (this.queue.shift() ?? null) : null;
-  }
+/** Hands out the queued answers in turn (null: the user cancelled) and records every `accept`. */
+export function scriptedPicker(...answers: (File | null)[]): FilePicker & { asked: string[] } {
+  const asked: string[] = [];
+  const pick = async (accept: string) => {
+    asked.push(accept);
+    return answers.shift() ?? null;
+  };
+  return Object.assign(pick, { asked });
 }
