@@ -5,3 +5,6 @@ import './home';
 import './photos';
 import './album';
 import './timeline';
+import './content';
+import './draw';
+import './mine';

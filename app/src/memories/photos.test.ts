@@ -141,7 +141,10 @@ describe('JPEG encoding', () => {
     expect(photo.length).toBe(qualities.length === 1 ? firstLength : 900_023);
     // Drawn once at the scaled size; the second export reuses that drawing.
     expect(images.surfaces).toHaveLength(1);
-    expect(images.surfaces[0].calls).toEqual([{ op: 'image', args: [decoded, 0, 0, 1600, 1200] }]);
+    expect(images.surfaces[0].calls).toEqual([
+      { op: 'image', args: [decoded, 0, 0, 1600, 1200] },
+      ...qualities.map((quality) => ({ op: 'jpeg', args: [quality] })),
+    ]);
   });
 });
 

@@ -3,7 +3,7 @@
 import type { DrawingSurface, Images, Picture, Pixels } from './index';
 
 export interface SurfaceCall {
-  op: 'fill' | 'image' | 'text';
+  op: 'fill' | 'image' | 'imagePart' | 'text' | 'jpeg';
   args: unknown[];
 }
 
@@ -72,9 +72,11 @@ export class FakeImages implements Images {
       height,
       fill: (...args) => void calls.push({ op: 'fill', args }),
       image: (...args) => void calls.push({ op: 'image', args }),
+      imagePart: (...args) => void calls.push({ op: 'imagePart', args }),
       centredText: (...args) => void calls.push({ op: 'text', args }),
       png: async () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }),
       jpeg: (quality) => {
+        calls.push({ op: 'jpeg', args: [quality] });
         this.jpegs.push({ width, height, quality });
         return this.jpegEncoder(width, height, quality);
       },
