@@ -13,6 +13,9 @@ import './memories/index';
 import './music/index';
 import { startApp } from './core/start';
 import { installTestEntry } from './core/test-entry';
+import { offlineShell } from './platform/offline';
 
 installTestEntry();
 startApp(spaceStart);
+// After the first drawing: keeping the files for offline use must never delay the start.
+void offlineShell().install();
