@@ -34,11 +34,6 @@ const app = await buildServer({
   keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
   connectionsPerAddress: settings.connectionsPerAddress,
 });
-await app.listen({ port: settings.port, host: settings.host });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : settings.port;
-const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`栖禾 listening on http://${host}:${port}`);
 
 const shutdownGraceMs = 5000;
 let closing = false;
@@ -57,5 +52,13 @@ function shutdown(): void {
     },
   );
 }
+// Listen for the signals before saying we listen: whoever reads that line may stop us at once,
+// and a signal without a handler would end the process without closing the database.
 process.on('SIGTERM', shutdown);
 process.on('SIGINT', shutdown);
+
+await app.listen({ port: settings.port, host: settings.host });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`栖禾 listening on http://${host}:${port}`);

@@ -100,7 +100,7 @@ export function h5MeetingSummary(layout: MeetingLayout, date: string = spaceMeet
       <small>${count}</small>
     </button>`;
   }
-  return html`<p class="meeting-heading">${date ? count : '我们的小日子'}</p>${meetingLink(date)}`;
+  return html`<h2 class="meeting-heading">${date ? count : '我们的小日子'}</h2>${meetingLink(date)}`;
 }
 
 /** Redraws the counter block in place when its date or day count went stale. */
