@@ -2,3 +2,4 @@
 import './dates';
 import './messages';
 import './home';
+import './videos';
