@@ -65,6 +65,9 @@ function surface(width: number, height: number): DrawingSurface {
         canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('PNG export failed'))), 'image/png');
       });
     },
+    jpeg(quality) {
+      return canvas.toDataURL('image/jpeg', quality);
+    },
   };
 }
 

@@ -32,6 +32,8 @@ export interface DrawingSurface {
   /** One line of text centred on x with its baseline at y. */
   centredText(text: string, x: number, y: number, style: TextStyle): void;
   png(): Promise<Blob>;
+  /** The surface as a JPEG data URL at that quality (0–1). */
+  jpeg(quality: number): string;
 }
 
 export interface Images {

@@ -63,6 +63,8 @@ export class FakeImages implements Images {
       image: (...args) => void calls.push({ op: 'image', args }),
       centredText: (...args) => void calls.push({ op: 'text', args }),
       png: async () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }),
+      // The payload names the size and quality, so a test can read back what was exported.
+      jpeg: (quality) => `data:image/jpeg;base64,${btoa(`${width}x${height}@${quality}`)}`,
     };
   }
 }
