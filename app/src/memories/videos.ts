@@ -12,6 +12,7 @@
 //     the title as caption below; timeline form: the title inside the area, no caption.
 //   Actions: `video-add` opens the add-video sheet; `video-view` (value: a videoId) plays it.
 import { onAction, onSubmit } from '../core/actions';
+import { controlOperation } from '../core/busy';
 import { type Html, html } from '../core/html';
 import { icon } from '../core/icons';
 import { videoStartedPlaying } from '../core/playback';
@@ -26,8 +27,9 @@ import {
 } from '../core/ui';
 import { mediaFiles } from '../platform/media-db';
 import { type MediaAddress, mediaPlayback } from '../platform/media-player';
+import { spaceChange } from '../space/change';
 import { spaceActive, spaceDevice } from '../space/identity';
-import { spaceItems, spacePublish, spaceUuid } from '../space/records';
+import { spaceItems, spaceUuid } from '../space/records';
 import {
   spaceMediaDecode,
   spaceMediaEncode,
@@ -216,36 +218,27 @@ async function sendParts(
   }
 }
 
-/** Keeps the file on the device and its entry in front of the owner's list; undoes the file if the list fails. */
-async function saveLocally(owner: string, file: Blob, entry: VideoEntry, current: () => void): Promise<void> {
-  current();
-  await mediaFiles().put([owner, entry.videoId], file);
-  const others = localVideos(owner).filter((video) => video.videoId !== entry.videoId);
-  if (!write(localKey(owner), [entry, ...others])) {
-    await mediaFiles()
-      .delete([owner, entry.videoId])
-      .catch(() => {});
-    throw new Error('video list not stored');
-  }
-}
-
 /** The save pipeline of the add-video form; reports on its status line and the progress panel. */
 export async function h5UploadVideo(form: HTMLFormElement): Promise<void> {
   const input = form.elements.namedItem('video');
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   const status = form.querySelector<HTMLElement>('[data-video-form-status]');
-  if (!(input instanceof HTMLInputElement) || !button || !status) return;
+  if (!(input instanceof HTMLInputElement) || !status) return;
   const file = input.files?.[0];
+  if (!file || !spaceDevice) return;
+  await controlOperation(form, () => saveVideo(form, input, status, file));
+}
+
+async function saveVideo(form: HTMLFormElement, input: HTMLInputElement, status: HTMLElement, file: File) {
   const device = spaceDevice;
-  if (!file || button.disabled || !device) return;
+  if (!device) return;
   const say = (text: string) => {
     status.textContent = text;
   };
-
   if (activePhotoProgress) return say(videoTexts.busy);
   const refusal = h5VideoRefusal(file);
   if (refusal) return say(refusal);
 
+  // Who saves, with which credential and where to: fixed for the whole pipeline.
   const owner = device.id;
   const token = device.token;
   const paired = spaceActive();
@@ -261,7 +254,6 @@ export async function h5UploadVideo(form: HTMLFormElement): Promise<void> {
 
   const progress = showPhotoProgress('视频');
   setActivePhotoProgress(progress);
-  button.disabled = true;
   input.disabled = true;
   say('');
   const current = () => {
@@ -272,6 +264,7 @@ export async function h5UploadVideo(form: HTMLFormElement): Promise<void> {
       progress.finish(videoTexts.unreadable, false);
       return;
     }
+    let stored = false;
     try {
       if (paired) {
         progress.update('正在上传视频 0%', 0);
@@ -279,22 +272,38 @@ export async function h5UploadVideo(form: HTMLFormElement): Promise<void> {
           const line = h5VideoUploadLine(sent, size);
           progress.update(line.message, line.percent);
         });
-        current();
-        await spacePublish('video', { videoId, title, size }, form);
       } else {
         progress.update(videoTexts.saving);
-        await saveLocally(owner, bytes, { videoId, title, size, created: Date.now() }, current);
+        current();
+        await mediaFiles().put([owner, videoId], bytes);
+        stored = true;
       }
+      current();
+      // Parts sent for a shared record, or a file kept for a local entry: never the other.
+      if (spaceActive() !== paired) throw new Superseded();
+      const entry: VideoEntry = { videoId, title, size, created: Date.now() };
+      await spaceChange({
+        type: 'video',
+        values: { videoId, title, size },
+        owner: form,
+        saveLocally: () =>
+          write(localKey(owner), [entry, ...localVideos(owner).filter((video) => video.videoId !== videoId)]),
+      });
+      stored = false;
       current();
       if (form.isConnected) closeSheet();
       if (state.page === 'album' || state.page === 'timeline') shell();
       progress.finish(paired ? videoTexts.sharedDone : videoTexts.localDone, true);
     } catch {
+      // A file kept for an entry that was never listed would be invisible for good.
+      if (stored)
+        await mediaFiles()
+          .delete([owner, videoId])
+          .catch(() => {});
       progress.finish(videoTexts.saveFailed, false);
     }
   } finally {
     input.disabled = false;
-    button.disabled = false;
     if (activePhotoProgress === progress) setActivePhotoProgress(null);
   }
 }
