@@ -34,12 +34,8 @@ const app = await buildServer({
   keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
   connectionsPerAddress: settings.connectionsPerAddress,
 });
-await app.listen({ port: settings.port, host: settings.host });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : settings.port;
-const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`栖禾 listening on http://${host}:${port}`);
-
+// Ready for a stop request before anyone can learn the address: a signal that arrived
+// between the "listening" line and these handlers would kill the process uncleanly.
 const shutdownGraceMs = 5000;
 let closing = false;
 function shutdown(): void {
@@ -59,3 +55,9 @@ function shutdown(): void {
 }
 process.on('SIGTERM', shutdown);
 process.on('SIGINT', shutdown);
+
+await app.listen({ port: settings.port, host: settings.host });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`栖禾 listening on http://${host}:${port}`);
