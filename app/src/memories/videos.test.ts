@@ -73,11 +73,11 @@ function pair(paired: boolean): void {
   identity.setSpaceProfileReady(!paired);
 }
 
-/** A playable-looking MP4 of `size` bytes: "ftyp" at bytes 4–7, the rest counting up. */
+/** A playable-looking MP4 of `size` bytes: "ftyp" at bytes 4–7, a few marks, zeros. */
 function mp4(size: number, name = 'clip.mp4', type = 'video/mp4'): File {
   const bytes = new Uint8Array(size);
-  for (let i = 0; i < size; i++) bytes[i] = i % 251;
-  bytes.set([0x66, 0x74, 0x79, 0x70], 4);
+  for (let i = 0; i < size; i += 4099) bytes[i] = i % 251;
+  if (size >= 8) bytes.set([0x66, 0x74, 0x79, 0x70], 4);
   return new File([bytes], name, { type });
 }
 
