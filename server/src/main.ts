@@ -34,8 +34,7 @@ const app = await buildServer({
   keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
   connectionsPerAddress: settings.connectionsPerAddress,
 });
-// Ready for a stop request before anyone can learn the address: a signal that arrived
-// between the "listening" line and these handlers would kill the process uncleanly.
+
 const shutdownGraceMs = 5000;
 let closing = false;
 function shutdown(): void {
@@ -53,6 +52,8 @@ function shutdown(): void {
     },
   );
 }
+// Listen for the signals before saying we listen: whoever reads that line may stop us at once,
+// and a signal without a handler would end the process without closing the database.
 process.on('SIGTERM', shutdown);
 process.on('SIGINT', shutdown);
 

@@ -3,3 +3,6 @@ import './dates';
 import './messages';
 import './home';
 import './videos';
+import './content';
+import './draw';
+import './mine';
