@@ -2,6 +2,9 @@
 import './dates';
 import './messages';
 import './home';
+import './photos';
+import './album';
+import './timeline';
 import './videos';
 import './content';
 import './draw';
