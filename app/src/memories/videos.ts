@@ -39,13 +39,14 @@ import {
 } from '../space/request';
 import type { SpaceRecord } from '../space/types';
 import '../styles/videos.css';
+import { albumVideoSource } from './album';
 
 export interface VideoEntry {
   videoId: string;
   title: string;
   size: number;
   created: number;
-  shared?: true;
+  shared?: boolean;
 }
 
 /** The largest file accepted, "50 MB" in texts. */
@@ -409,6 +410,9 @@ export async function h5OpenVideo(video: VideoEntry): Promise<void> {
 }
 
 // ---- registrations ----
+
+albumVideoSource.list = h5Videos;
+albumVideoSource.tile = h5VideoTile;
 
 onAction('video-', ({ action, value }) => {
   if (action === 'video-add') {
