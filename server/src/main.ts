@@ -27,11 +27,6 @@ const app = await buildServer({
   secret: process.env.QIHE_SECRET,
   logLevel: settings.logLevel,
 });
-await app.listen({ port: settings.port, host: settings.host });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : settings.port;
-const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`栖禾 listening on http://${host}:${port}`);
 
 const shutdownGraceMs = 5000;
 let closing = false;
@@ -50,5 +45,13 @@ function shutdown(): void {
     },
   );
 }
+// Before the port is announced: whoever starts the service may stop it the moment it reads
+// the line below.
 process.on('SIGTERM', shutdown);
 process.on('SIGINT', shutdown);
+
+await app.listen({ port: settings.port, host: settings.host });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`栖禾 listening on http://${host}:${port}`);
