@@ -8,6 +8,7 @@ import './space/records';
 import './space/identity';
 import './pairing/flow';
 import './memories/index';
+import './music/index';
 import './core/index';
 import { startApp } from './core/start';
 

@@ -2,3 +2,6 @@
 import './dates';
 import './messages';
 import './home';
+import './content';
+import './draw';
+import './mine';

@@ -53,6 +53,19 @@ function surface(width: number, height: number): DrawingSurface {
       context.drawImage(picture.source as CanvasImageSource, x, y, w, h);
       context.imageSmoothingEnabled = true;
     },
+    imagePart(picture, from, x, y, w, h) {
+      context.drawImage(
+        picture.source as CanvasImageSource,
+        from.x,
+        from.y,
+        from.width,
+        from.height,
+        x,
+        y,
+        w,
+        h,
+      );
+    },
     centredText(text, x, y, style) {
       context.font = style.font;
       context.fillStyle = style.color;

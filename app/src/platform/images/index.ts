@@ -17,6 +17,13 @@ export interface Picture {
   release(): void;
 }
 
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface TextStyle {
   /** A CSS font shorthand, e.g. "bold 32px sans-serif". */
   font: string;
@@ -29,6 +36,8 @@ export interface DrawingSurface {
   fill(color: string): void;
   /** Draws the picture into the rectangle; `crisp` turns smoothing off (QR modules stay sharp). */
   image(picture: Picture, x: number, y: number, width: number, height: number, crisp?: boolean): void;
+  /** Draws the part `from` of the picture (in its own pixels) into the rectangle. */
+  imagePart(picture: Picture, from: Rect, x: number, y: number, width: number, height: number): void;
   /** One line of text centred on x with its baseline at y. */
   centredText(text: string, x: number, y: number, style: TextStyle): void;
   png(): Promise<Blob>;

@@ -3,7 +3,7 @@
 import type { DrawingSurface, Images, Picture, Pixels } from './index';
 
 export interface SurfaceCall {
-  op: 'fill' | 'image' | 'text';
+  op: 'fill' | 'image' | 'imagePart' | 'text' | 'jpeg';
   args: unknown[];
 }
 
@@ -61,10 +61,14 @@ export class FakeImages implements Images {
       height,
       fill: (...args) => void calls.push({ op: 'fill', args }),
       image: (...args) => void calls.push({ op: 'image', args }),
+      imagePart: (...args) => void calls.push({ op: 'imagePart', args }),
       centredText: (...args) => void calls.push({ op: 'text', args }),
       png: async () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }),
       // The payload names the size and quality, so a test can read back what was exported.
-      jpeg: (quality) => `data:image/jpeg;base64,${btoa(`${width}x${height}@${quality}`)}`,
+      jpeg: (quality) => {
+        calls.push({ op: 'jpeg', args: [quality] });
+        return `data:image/jpeg;base64,${btoa(`${width}x${height}@${quality}`)}`;
+      },
     };
   }
 }
