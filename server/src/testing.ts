@@ -6,6 +6,20 @@ import { join } from 'node:path';
 import { type ApiClient, apiClient } from '../../test/support/api';
 import { buildServer, type ServerOptions } from './app';
 
+// The client's helpers, for service tests that import everything from here.
+export {
+  apiClient,
+  attemptToken,
+  chat,
+  type Device,
+  listAll,
+  newKey,
+  pairedSpace,
+  publish,
+  recordId,
+  soloDevice,
+} from '../../test/support/api';
+
 export interface TestService extends ApiClient {
   dataDir: string;
   close(): Promise<void>;
