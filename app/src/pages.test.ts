@@ -29,6 +29,7 @@ describe('pages redrawn whole by a sync', () => {
   }
 
   it('the pages built so far are defined', () => {
-    for (const route of ['home', 'messages', 'dates', 'diary']) expect(pageDefined(route)).toBe(true);
+    for (const route of ['home', 'messages', 'dates', 'diary', 'album', 'timeline'])
+      expect(pageDefined(route)).toBe(true);
   });
 });

@@ -79,7 +79,10 @@ function surface(width: number, height: number): DrawingSurface {
       });
     },
     jpeg(quality) {
-      return canvas.toDataURL('image/jpeg', quality);
+      const url = canvas.toDataURL('image/jpeg', quality);
+      // A canvas too large for the platform exports "data:," instead of failing.
+      if (!url.startsWith('data:image/jpeg')) throw new Error('JPEG export failed');
+      return url;
     },
   };
 }
@@ -103,4 +106,6 @@ export const browserImages: Images = {
     return { data, width, height };
   },
   surface,
+  address: (data) => URL.createObjectURL(data),
+  releaseAddress: (address) => URL.revokeObjectURL(address),
 };

@@ -1,4 +1,5 @@
-// Image decoding, scaled drawing, pixel reads and a drawing surface with PNG export.
+// Image decoding, scaled drawing, pixel reads, a drawing surface with PNG and JPEG export, and
+// temporary object addresses for picture data.
 import { browserImages } from './browser';
 
 export interface Pixels {
@@ -53,6 +54,9 @@ export interface Images {
   /** Draws the picture scaled to width × height and reads the RGBA pixels. */
   pixels(picture: Picture, width: number, height: number): Pixels;
   surface(width: number, height: number): DrawingSurface;
+  /** A temporary object address for the data, valid until `releaseAddress`. */
+  address(data: Blob): string;
+  releaseAddress(address: string): void;
 }
 
 let current: Images = browserImages;
