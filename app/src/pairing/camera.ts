@@ -3,7 +3,7 @@
 // stopped scan never touches the screen again and a late stream is released at once.
 import { type CameraStream, camera } from '../platform/camera';
 import { images } from '../platform/images';
-import { qrReader } from '../platform/qr';
+import { loadQrReader, qrReader } from '../platform/qr';
 import { pairingKeyPattern } from './keys';
 import { pairingJoinFound, setPairingFeedback } from './state';
 
@@ -49,6 +49,9 @@ export function startPairingCamera(trigger: HTMLButtonElement | null): void {
 }
 
 async function openStream(scan: PairingCamera): Promise<void> {
+  // The reader loads while the camera opens; a failed load ends the scan like a camera failure.
+  const reader = loadQrReader();
+  reader.catch(() => {});
   let stream: CameraStream;
   try {
     stream = await camera().open();
@@ -63,6 +66,7 @@ async function openStream(scan: PairingCamera): Promise<void> {
   scan.stream = stream;
   try {
     await stream.show(scan.preview);
+    await reader;
   } catch {
     cameraFailed(scan);
     return;
