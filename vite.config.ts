@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './scripts/precompress';
 
 // A module script is refused on a page opened from a local file (its origin is null), and
 // then nothing at all would tell the user to open the app through its address. The bundle is
@@ -35,7 +36,7 @@ function woff2Only(): Plugin {
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [woff2Only(), classicEntry()],
+  plugins: [woff2Only(), classicEntry(), precompress()],
   build: {
     outDir: '../dist/app',
     assetsDir: 'static',

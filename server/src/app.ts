@@ -2,8 +2,10 @@
 // under /api/ and the built app at "/".
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { brotliOptions, compressionThreshold } from './compression';
 import { ClientLimits, trustedPeer } from './connections';
 import { builtInContent, type ContentSettings } from './content';
 import { apiAnswer, type ServiceContext } from './context';
@@ -94,6 +96,15 @@ const pageHeaders: Record<string, string> = {
   'permissions-policy': 'camera=(self), microphone=(), geolocation=(), payment=()',
   'cross-origin-opener-policy': 'same-origin',
 };
+
+/**
+ * The build names every file under static/ after its content, so a name never changes its
+ * bytes: those are kept for a year. Everything else (index.html, mobile-config.js, the
+ * pictures under assets/) keeps its name across releases and is checked each time.
+ */
+export function appFileCaching(path: string): string {
+  return /[\\/]static[\\/][^\\/]+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 /** A number means that many proxy hops in front of the service. */
 function trustProxySetting(
@@ -210,6 +221,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
         done();
       });
+      // JSON answers above the threshold (a song, a card, a media part) go out compressed
+      // when the client accepts it. Request bodies are never inflated: a small compressed
+      // body could unpack to any size.
+      await api.register(fastifyCompress, {
+        global: true,
+        globalDecompression: false,
+        threshold: compressionThreshold,
+        encodings: ['br', 'gzip'],
+        brotliOptions,
+      });
       // The native shell's web view uploads photos from its own origin; bearer tokens are
       // never sent by a browser on its own, so answering the preflight opens no door.
       api.options('/*', async (request, reply) => {
@@ -247,7 +268,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         reply.headers(pageHeaders);
         return payload;
       });
-      await site.register(fastifyStatic, { root: resolve(options.appDir), index: ['index.html'] });
+      await site.register(fastifyStatic, {
+        root: resolve(options.appDir),
+        index: ['index.html'],
+        // The build writes .br and .gz beside each compressible file; they are sent as they are.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, path) => reply.header('cache-control', appFileCaching(path)),
+      });
     });
   }
   return app;

@@ -1,5 +1,6 @@
 // The shared records of a space: the listing after a cursor, in pages, and publishing.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncoding, compressionThreshold, compressText } from '../compression';
 import { apiAnswer, deviceAuth, pollHeaders, requestDevice, type ServiceContext } from '../context';
 import { invalid, ServiceError } from '../errors';
 import { uuidV4Pattern } from '../ids';
@@ -71,7 +72,7 @@ export async function pollRoutes(app: FastifyInstance, context: ServiceContext):
     apiAnswer(context, request, reply, pollHeaders);
     const { after } = request.query as { after?: unknown };
     if (after !== undefined && (typeof after !== 'string' || !cursorPattern.test(after))) {
-      return listing(request, undefined);
+      return listing(request, reply, undefined);
     }
     const token = bearerToken(request.headers.authorization);
     const device = token === undefined ? undefined : store.knownDevice?.(hashToken(token));
@@ -81,10 +82,14 @@ export async function pollRoutes(app: FastifyInstance, context: ServiceContext):
       reply.send(emptyPage);
       return reply;
     }
-    return listing(request, cursor);
+    return listing(request, reply, cursor);
   });
 
-  async function listing(request: FastifyRequest, cursor: number | undefined): Promise<string> {
+  async function listing(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    cursor: number | undefined,
+  ): Promise<string | Buffer> {
     const device = await requestDevice(store, request);
     if (cursor === undefined) throw invalid('after must be a decimal whole number of at most 15 digits');
     const page = await store.list({
@@ -94,6 +99,12 @@ export async function pollRoutes(app: FastifyInstance, context: ServiceContext):
       maxBytes: listPage.maxBytes,
     });
     if (page.records.length === 0) return emptyPage;
-    return `{"records":[${page.records.map(recordJson).join(',')}],"more":${page.more}}`;
+    const text = `{"records":[${page.records.map(recordJson).join(',')}],"more":${page.more}}`;
+    // Pages of records are what a starting phone waits for; they are worth compressing.
+    const encoding =
+      text.length >= compressionThreshold ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
+    if (encoding === undefined) return text;
+    reply.header('content-encoding', encoding).header('vary', 'Accept-Encoding');
+    return compressText(text, encoding);
   }
 }
