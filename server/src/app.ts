@@ -9,6 +9,7 @@ import { brotliOptions, compressionThreshold } from './compression';
 import { ClientLimits, trustedPeer } from './connections';
 import { builtInContent, type ContentSettings } from './content';
 import { apiAnswer, type ServiceContext } from './context';
+import { DiskReserve } from './disk';
 import { ServiceError } from './errors';
 import { installJsonParser } from './json-body';
 import { type LogLevel, serviceLogger } from './log';
@@ -53,6 +54,20 @@ export interface ServerOptions {
   keepAliveTimeoutMs?: number;
   /** Connections one client address may hold at once (requests in flight behind a proxy). */
   connectionsPerAddress?: number;
+  /** Bytes of record bodies one space may hold. */
+  spaceRecordBytes?: number;
+  /** Bytes of media parts one space may hold. */
+  spaceMediaBytes?: number;
+  /** Records one device may publish per minute. */
+  publishRateLimit?: number;
+  /** Bytes of the data directory's disk that writes leave free. */
+  diskReserveBytes?: number;
+  /** Milliseconds a media part may wait for a record naming its track before it is removed. */
+  orphanGraceMs?: number;
+  /** How often orphaned parts are looked for (milliseconds). */
+  orphanSweepMs?: number;
+  /** The clock (tests move it). */
+  now?: () => number;
 }
 
 export const defaults = {
@@ -68,6 +83,14 @@ export const defaults = {
   // Longer than the 60 s idle time-out of common load balancers, so that they close first.
   keepAliveTimeoutMs: 72_000,
   connectionsPerAddress: 64,
+  // Five years of a couple sharing ten photos a week is about 2,600 photos of 0.3–0.6 MB
+  // each (1.5 GB) and a few MB of chat; a hundred videos and two hundred songs about 5 GB.
+  spaceRecordBytes: 4096 * 1024 * 1024,
+  spaceMediaBytes: 10_240 * 1024 * 1024,
+  // The one-time merge of a love list publishes about a hundred records at once.
+  publishRateLimit: 300,
+  diskReserveBytes: 1024 * 1024 * 1024,
+  orphanGraceMs: 24 * 3_600_000,
 };
 
 // The app loads only its own files; pictures may be data: or blob: addresses, media blob:,
@@ -178,6 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   clientLimits.attach(app.server);
   installJsonParser(app);
 
+  const now = options.now ?? Date.now;
   const ownStore = options.store === undefined;
   const store = options.store ?? (await openStore(options));
   if (ownStore) app.addHook('onClose', async () => store.close());
@@ -191,7 +215,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pairingByKey: new WindowLimiter(options.pairingKeyRateLimit ?? defaults.pairingKeyRateLimit),
     listPage: defaults.listPage,
     corsOrigins: new Set(options.corsOrigins ?? defaults.corsOrigins),
+    spaceRecordBytes: options.spaceRecordBytes ?? defaults.spaceRecordBytes,
+    spaceMediaBytes: options.spaceMediaBytes ?? defaults.spaceMediaBytes,
+    publishByDevice: new WindowLimiter(options.publishRateLimit ?? defaults.publishRateLimit, 60_000, now),
+    disk: new DiskReserve(options.dataDir, options.diskReserveBytes ?? defaults.diskReserveBytes, now),
+    now,
   };
+
+  // Parts of a track whose record never came (an upload given up, a device that left) are
+  // removed once the grace period has passed.
+  const orphanGraceMs = options.orphanGraceMs ?? defaults.orphanGraceMs;
+  const sweep = setInterval(
+    () => {
+      store
+        .removeOrphanParts(now() - orphanGraceMs)
+        .catch((error) => log.error({ err: error }, 'orphan sweep failed'));
+    },
+    options.orphanSweepMs ?? Math.min(3_600_000, Math.max(1000, orphanGraceMs / 4)),
+  );
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     if (request.url.startsWith('/api/')) apiAnswer(context, request, reply);

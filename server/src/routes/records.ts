@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedEncoding, compressionThreshold, compressText } from '../compression';
 import { apiAnswer, deviceAuth, pollHeaders, requestDevice, type ServiceContext } from '../context';
-import { invalid, ServiceError } from '../errors';
+import { invalid, ServiceError, storageFull } from '../errors';
 import { uuidV4Pattern } from '../ids';
 import { pictureRecordBodyLimit, recordBody, recordBodyLimit, recordTypes } from '../record-bodies';
 import type { StoredRecord } from '../store/store';
@@ -46,14 +46,24 @@ export async function recordRoutes(app: FastifyInstance, context: ServiceContext
       }
       const checked = recordBody(fields.type, fields);
       if ('problem' in checked) throw invalid(checked.problem);
+      if (!context.publishByDevice.take(request.device.id)) {
+        reply.header('retry-after', String(context.publishByDevice.retryAfter()));
+        throw new ServiceError(429, 'rate-limited', 'too many records from this device; try again shortly');
+      }
+      const body = JSON.stringify(checked.body);
+      if (!context.disk.allows(body.length)) throw storageFull();
       const outcome = await store.publish({
         spaceId: request.device.spaceId,
         author: request.device.id,
         id: fields.id,
         type: fields.type,
-        body: JSON.stringify(checked.body),
-        created: Date.now(),
+        body,
+        created: context.now(),
+        maxSpaceBytes: context.spaceRecordBytes,
       });
+      if (!outcome.ok && outcome.reason === 'quota') {
+        throw new ServiceError(409, 'quota', 'the space holds as many records as it may; nothing was stored');
+      }
       if (!outcome.ok)
         throw new ServiceError(403, 'alone', 'the space has no partner yet; nothing was stored');
       reply.type('application/json; charset=utf-8');
