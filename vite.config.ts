@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { precompress } from './scripts/precompress';
+import { appShell } from './scripts/vite-app-shell';
 
 // A module script is refused on a page opened from a local file (its origin is null), and
 // then nothing at all would tell the user to open the app through its address. The bundle is
@@ -36,7 +37,13 @@ function woff2Only(): Plugin {
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [woff2Only(), classicEntry(), precompress()],
+  // Precompression runs last, once every file (the offline worker's too) is written.
+  plugins: [
+    woff2Only(),
+    classicEntry(),
+    appShell({ workerSource: 'app/src/platform/offline/worker.ts' }),
+    precompress(),
+  ],
   build: {
     outDir: '../dist/app',
     assetsDir: 'static',
