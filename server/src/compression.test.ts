@@ -149,8 +149,10 @@ describe('the built app’s files', () => {
       join(appDir, 'assets', 'lake.svg'),
       `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(500)}</svg>`,
     );
-    const result = precompressDir(appDir);
-    expect(result.files).toBe(3); // index.html, the script, the picture; not the font, not the tiny config
+    writeFileSync(join(appDir, 'static', 'style-Q1w2.css'), `body{color:red}${'a{b:c}'.repeat(400)}`);
+    const result = precompressDir(appDir, ['static']);
+    // The content-named script and styles; not the font, nor the files that keep their names.
+    expect(result.files).toBe(2);
     service = await startTestService({ appDir });
   });
   afterAll(async () => {
@@ -162,10 +164,11 @@ describe('the built app’s files', () => {
     ['/static/index-AbC123xY.js', 'br', 'br', 'public, max-age=31536000, immutable'],
     ['/static/index-AbC123xY.js', 'gzip, deflate', 'gzip', 'public, max-age=31536000, immutable'],
     ['/static/index-AbC123xY.js', undefined, undefined, 'public, max-age=31536000, immutable'],
-    ['/', 'gzip, deflate, br', 'br', 'no-cache'],
-    ['/index.html', 'gzip', 'gzip', 'no-cache'],
+    ['/static/style-Q1w2.css', 'gzip, br', 'br', 'public, max-age=31536000, immutable'],
+    ['/', 'gzip, deflate, br', undefined, 'no-cache'],
+    ['/index.html', 'gzip', undefined, 'no-cache'],
     ['/mobile-config.js', 'gzip, deflate, br', undefined, 'no-cache'],
-    ['/assets/lake.svg', 'br', 'br', 'no-cache'],
+    ['/assets/lake.svg', 'br', undefined, 'no-cache'],
     ['/static/font-Zz9.woff2', 'br', undefined, 'public, max-age=31536000, immutable'],
   ])('%s asked with %j comes as %s, cached as %s', async (path, accept, encoding, caching) => {
     const answer = await rawGet(`${service.origin}${path}`, accept ? { 'accept-encoding': accept } : {});
@@ -176,6 +179,7 @@ describe('the built app’s files', () => {
     const file = path === '/' ? 'index.html' : path.slice(1);
     expect(answer.text).toBe(readFileSync(join(appDir, file)).toString());
     if (path.endsWith('.js')) expect(answer.headers['content-type']).toMatch(/javascript/);
+    if (path.endsWith('.css')) expect(answer.headers['content-type']).toMatch(/text\/css/);
   });
 
   it('a missing file is the service’s 404, never cached', async () => {
