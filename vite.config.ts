@@ -41,7 +41,10 @@ export default defineConfig({
   plugins: [
     woff2Only(),
     classicEntry(),
-    appShell({ workerSource: 'app/src/platform/offline/worker.ts' }),
+    appShell({
+      workerSource: 'app/src/platform/offline/worker.ts',
+      qrReaderEntry: 'app/src/platform/qr/script.ts',
+    }),
     precompress(),
   ],
   build: {
