@@ -2,7 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentSettings } from './content';
 import { unauthorized } from './errors';
-import type { WindowLimiter } from './rate-limit';
+import type { RequestLimiter } from './rate-limit';
 import type { DeviceRow, Store } from './store/store';
 import { bearerToken, hashToken } from './tokens';
 
@@ -11,8 +11,8 @@ export interface ServiceContext {
   secret: Buffer;
   cardLifetimeMs: number;
   content: ContentSettings;
-  pairingByAddress: WindowLimiter;
-  pairingByKey: WindowLimiter;
+  pairingByAddress: RequestLimiter;
+  pairingByKey: RequestLimiter;
   listPage: { maxCount: number; maxBytes: number };
   /** Page origins allowed to call the API from a script (the native shell's web view). */
   corsOrigins: Set<string>;

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type ApiClient, apiClient } from '../../test/support/api';
 import { buildServer, type ServerOptions } from './app';
+import { onPostgres, testDatabase } from './store/testing';
 
 // The client's helpers, for service tests that import everything from here.
 export {
@@ -22,14 +23,21 @@ export {
 
 export interface TestService extends ApiClient {
   dataDir: string;
+  /** The PostgreSQL database the service runs on, if any. */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
 export async function startTestService(options: Partial<ServerOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qihe-service-'));
   mkdirSync(dataDir, { recursive: true });
+  // In the PostgreSQL test run every service gets a database of its own, unless the test
+  // names one (several instances on one database).
+  const databaseUrl =
+    options.databaseUrl ?? (onPostgres && !options.store ? await testDatabase() : undefined);
   const app = await buildServer({
     appDir: join(dataDir, 'no-app'),
+    databaseUrl,
     pairingRateLimit: 1_000_000,
     pairingKeyRateLimit: 1_000_000,
     // Tests send hundreds of requests at once from the one loopback address.
@@ -43,6 +51,7 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
   return {
     ...apiClient(origin),
     dataDir,
+    databaseUrl,
     async close() {
       await app.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });

@@ -150,6 +150,9 @@ export function withMemory(inner: Store): Store {
     },
     putPart: (key, size, data) => inner.putPart(key, size, data),
     getPart: (key) => inner.getPart(key),
+    sharedSecret: inner.sharedSecret && (() => inner.sharedSecret!()),
+    countRequest: inner.countRequest && ((name, windowStart) => inner.countRequest!(name, windowStart)),
+    ping: () => inner.ping(),
     close: () => inner.close(),
   };
 }
