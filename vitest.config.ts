@@ -32,6 +32,8 @@ export default defineConfig({
             'server/src/log.test.ts',
             'server/src/connections.test.ts',
             'server/src/store/memory.test.ts',
+            // The operator commands work on the SQLite file of a data directory.
+            'server/src/admin.test.ts',
           ],
           env: { TZ: 'America/Los_Angeles', QIHE_TEST_STORE: 'postgres' },
           globalSetup: ['test/support/postgres.setup.ts'],

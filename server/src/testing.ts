@@ -28,13 +28,19 @@ export interface TestService extends ApiClient {
   close(): Promise<void>;
 }
 
+const databaseOfDir = new Map<string, string>();
+
 export async function startTestService(options: Partial<ServerOptions> = {}): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'qihe-service-'));
   mkdirSync(dataDir, { recursive: true });
   // In the PostgreSQL test run every service gets a database of its own, unless the test
   // names one (several instances on one database).
-  const databaseUrl =
-    options.databaseUrl ?? (onPostgres && !options.store ? await testDatabase() : undefined);
+  // A test that starts a service again on the same data directory finds the same data.
+  let databaseUrl = options.databaseUrl;
+  if (databaseUrl === undefined && onPostgres && !options.store) {
+    databaseUrl = databaseOfDir.get(dataDir) ?? (await testDatabase());
+    databaseOfDir.set(dataDir, databaseUrl);
+  }
   const app = await buildServer({
     appDir: join(dataDir, 'no-app'),
     databaseUrl,
@@ -42,6 +48,9 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
     pairingKeyRateLimit: 1_000_000,
     // Tests send hundreds of requests at once from the one loopback address.
     connectionsPerAddress: 100_000,
+    publishRateLimit: 1_000_000,
+    // Tests run on machines of every size; the reserve has its own tests.
+    diskReserveBytes: 0,
     ...options,
     dataDir,
   });

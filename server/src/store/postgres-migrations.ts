@@ -10,6 +10,9 @@ export const postgresMigrations: readonly string[] = [
     card_key TEXT,
     ready BOOLEAN NOT NULL DEFAULT FALSE,
     last_seq BIGINT NOT NULL DEFAULT 0,
+    -- What the space holds, kept up to date by the transactions that store, for the quotas.
+    record_bytes BIGINT NOT NULL DEFAULT 0,
+    media_bytes BIGINT NOT NULL DEFAULT 0,
     created BIGINT NOT NULL
   );
   -- Every key ever issued stays here, so a key is never handed out twice.
@@ -63,6 +66,8 @@ export const postgresMigrations: readonly string[] = [
     created BIGINT NOT NULL,
     PRIMARY KEY (space_id, kind, track, part)
   );
+  -- The orphan sweep looks parts up by age.
+  CREATE INDEX media_parts_created ON media_parts (created);
   -- Request counts of the rate limits, shared by every instance: one row per name and window.
   CREATE TABLE rate_windows (
     name TEXT NOT NULL,

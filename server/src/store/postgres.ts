@@ -37,7 +37,12 @@ function toDevice(row: DeviceDb): DeviceRow {
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
-function transactionSteps(db: Queryable): StoreTx {
+/** The rules' steps, and the few more that only operator steps of this store use. */
+interface PostgresTx extends StoreTx {
+  deleteSpaceDevices(spaceId: number): Promise<void>;
+}
+
+function transactionSteps(db: Queryable): PostgresTx {
   const one = async <T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T | undefined> =>
     (await db.query<T>(text, values)).rows[0];
   const run = async (text: string, values: unknown[]): Promise<void> => {
@@ -122,6 +127,33 @@ function transactionSteps(db: Queryable): StoreTx {
       );
       return row?.last_seq;
     },
+    async usage(spaceId) {
+      const row = await one<{ record_bytes: number; media_bytes: number }>(
+        'SELECT record_bytes, media_bytes FROM spaces WHERE id = $1',
+        [spaceId],
+      );
+      return { recordBytes: row?.record_bytes ?? 0, mediaBytes: row?.media_bytes ?? 0 };
+    },
+    addUsage: (spaceId, recordBytes, mediaBytes) =>
+      run(
+        'UPDATE spaces SET record_bytes = record_bytes + $1, media_bytes = media_bytes + $2 WHERE id = $3',
+        [recordBytes, mediaBytes, spaceId],
+      ),
+    async partBytes(key) {
+      const row = await one<{ bytes: number }>(
+        'SELECT octet_length(data) AS bytes FROM media_parts WHERE space_id = $1 AND kind = $2 AND track = $3 AND part = $4',
+        [key.spaceId, key.kind, key.track, key.part],
+      );
+      return row?.bytes;
+    },
+    upsertPart: (key, size, data, now) =>
+      run(
+        `INSERT INTO media_parts (space_id, kind, track, part, size, data, created) VALUES ($1, $2, $3, $4, $5, $6, $7)
+         ON CONFLICT (space_id, kind, track, part) DO UPDATE SET size = excluded.size, data = excluded.data,
+         created = excluded.created`,
+        [key.spaceId, key.kind, key.track, key.part, size, data, now],
+      ),
+    deleteSpaceDevices: (spaceId) => run('DELETE FROM devices WHERE space_id = $1', [spaceId]),
     insertRecord: (spaceId, record) =>
       run(
         'INSERT INTO records (space_id, seq, id, type, author, body, body_chars, created) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
@@ -159,7 +191,7 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     throw error;
   }
 
-  async function transaction<T>(makeRule: (tx: StoreTx) => Rule<T>): Promise<T> {
+  async function transaction<T>(makeRule: (tx: PostgresTx) => Rule<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await pool.connect();
       let broken = false;
@@ -225,14 +257,8 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       );
       return { records: records.rows, more: page.more };
     },
-    async putPart(key, size, data) {
-      await pool.query(
-        `INSERT INTO media_parts (space_id, kind, track, part, size, data, created) VALUES ($1, $2, $3, $4, $5, $6, $7)
-         ON CONFLICT (space_id, kind, track, part) DO UPDATE SET size = excluded.size, data = excluded.data,
-         created = excluded.created`,
-        [key.spaceId, key.kind, key.track, key.part, size, data, Date.now()],
-      );
-    },
+    putPart: (key, size, data, guard = {}) =>
+      transaction((tx) => rules.storePart(tx, key, size, data, guard)),
     async getPart(key) {
       const row = (
         await pool.query<{ data: Buffer }>(
@@ -242,6 +268,46 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       ).rows[0];
       return row?.data;
     },
+    async removeOrphanParts(before) {
+      // A part is an orphan when no record of its space names its track.
+      const row = (
+        await pool.query<{ n: number }>(
+          `WITH gone AS (
+             DELETE FROM media_parts AS p WHERE created < $1 AND NOT EXISTS (
+               SELECT 1 FROM records AS r WHERE r.space_id = p.space_id AND r.type = p.kind
+                 AND r.body::jsonb ->> (CASE p.kind WHEN 'video' THEN 'videoId' ELSE 'trackId' END) = p.track)
+             RETURNING space_id, octet_length(data) AS bytes),
+           per AS (SELECT space_id, SUM(bytes) AS total, COUNT(*) AS n FROM gone GROUP BY space_id),
+           counted AS (UPDATE spaces SET media_bytes = media_bytes - per.total FROM per WHERE spaces.id = per.space_id)
+           SELECT COALESCE(SUM(n), 0)::INTEGER AS n FROM per`,
+          [before],
+        )
+      ).rows[0];
+      return row.n;
+    },
+    spaceUsage: (spaceId) => Promise.resolve(read.usage(spaceId)),
+    async findSpace(keyOrDeviceId) {
+      const row = (
+        await pool.query<{ space_id: number }>(
+          `SELECT space_id FROM space_keys WHERE key = $1
+           UNION ALL SELECT space_id FROM devices WHERE id = $1 LIMIT 1`,
+          [keyOrDeviceId],
+        )
+      ).rows[0];
+      return row?.space_id;
+    },
+    async revokeDevice(deviceId) {
+      return ((await pool.query('DELETE FROM devices WHERE id = $1', [deviceId])).rowCount ?? 0) > 0;
+    },
+    deleteSpace: (spaceId) =>
+      transaction(function* (tx) {
+        const space = yield tx.space(spaceId);
+        if (!space) return false;
+        yield tx.deleteSpaceDevices(spaceId);
+        yield tx.retireKeys(spaceId);
+        yield tx.deleteSpace(spaceId);
+        return true;
+      }),
     async sharedSecret() {
       await pool.query('INSERT INTO service_secret (secret) VALUES ($1) ON CONFLICT DO NOTHING', [
         randomBytes(32).toString('base64url'),
