@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { openPhone, soloDeviceViaApi } from './support/phones';
+import { openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
 import { type RunningService, startService } from './support/service';
 
 // Pictures of the music dock for looking at them: QIHE_SCREENSHOTS=1 writes them to
@@ -60,6 +60,17 @@ for (const theme of themes) {
     });
     await expect(page.locator('.frame')).toHaveAttribute('data-page', 'player');
     await shot(page, 'player', theme);
+    await page.setViewportSize({ width: 320, height: 640 });
+    await shot(page, 'player-320', theme);
+    await page.evaluate(() => {
+      location.hash = 'home';
+    });
+    await dock.locator('[data-action="music-toggle"]').click();
+    await shot(page, 'home-open-320', theme);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate(() => {
+      location.hash = 'player';
+    });
     // An imported MP3, selected: the home page makes room for its audio player.
     await dock.getByRole('button', { name: '导入 MP3' }).click();
     const sheet = page.getByRole('dialog', { name: '导入 MP3' });
@@ -73,6 +84,39 @@ for (const theme of themes) {
     await expect(dock.locator('audio')).toBeVisible();
     await expect(page.getByText('MP3 已导入，点播放键收听')).toBeHidden();
     await shot(page, 'home-mp3', theme);
+    await context.close();
+  });
+}
+
+for (const theme of themes) {
+  test(`music dock paired in ${theme}`, async ({ browser }) => {
+    test.skip(!wanted, 'set QIHE_SCREENSHOTS=1 to take the pictures');
+    const { a, b } = await pairViaApi(service.origin);
+    await fetch(`${service.origin}/api/records`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${b.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        type: 'music',
+        id: crypto.randomUUID(),
+        trackId: '5264842',
+        kind: 'netease',
+        title: '小幸运',
+        artist: '田馥甄',
+      }),
+    });
+    const { page, context } = await openPhone(browser, service.origin, {
+      device: a,
+      fragment: 'player',
+      storage: {
+        'qihe-theme': theme,
+        [`qihe-music-${a.id}`]: { tracks: tracks.slice(0, 3), selected: '5264842' },
+      },
+    });
+    await context.route('https://music.163.com/**', (route) => route.fulfill({ body: '' }));
+    const dock = page.getByRole('region', { name: '音乐播放器' });
+    await expect(dock.locator('.music-row.current')).toContainText('小幸运');
+    await page.setViewportSize({ width: 320, height: 640 });
+    await shot(page, 'player-paired-320', theme);
     await context.close();
   });
 }

@@ -105,7 +105,8 @@ describe('downloading a shared MP3', () => {
     ]);
     expect(file?.size).toBe(size);
     expect(file?.type).toBe('audio/mpeg');
-    expect(new Uint8Array(await (file as Blob).arrayBuffer())).toEqual(content);
+    // Compared as one buffer: an element-wise deep equality of a megabyte is slow.
+    expect(Buffer.from(await (file as Blob).arrayBuffer()).equals(Buffer.from(content))).toBe(true);
     const cached = await files.get([owner, 'mp3-s']);
     expect(cached?.size).toBe(size);
   });
