@@ -117,6 +117,14 @@ for (const theme of themes) {
       area.scrollTop = area.scrollHeight;
     });
     await shot(page, 'timeline-end', theme);
+    // The narrowest phone: the three buttons and the album's two still fit.
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.locator('.frame-content').evaluate((area) => {
+      area.scrollTop = 0;
+    });
+    await shot(page, 'timeline-320', theme);
+    await go(page, 'album');
+    await shot(page, 'album-320', theme);
     await phone.context.close();
   });
 }
