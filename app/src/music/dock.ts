@@ -249,6 +249,7 @@ function setStatus(line: HTMLElement, text: string, retry = false): void {
     line.textContent = text;
   }
   line.hidden = text === '';
+  if (dock?.player.contains(line)) musicUpdateHome();
 }
 
 function statusOf(area: HTMLElement): HTMLElement | null {
@@ -282,6 +283,7 @@ export async function musicLoadFile(area: HTMLElement, track: MusicTrack, owner:
   line.dataset.loading = 'true';
   setStatus(line, '正在读取 MP3…');
   area.prepend(line);
+  musicUpdateHome();
   const current = () =>
     area.isConnected &&
     line.isConnected &&
@@ -426,6 +428,10 @@ function setHomeFlags(track: MusicTrack | null): void {
   frame.classList.toggle('with-netease-track', track?.kind === 'netease');
   if (track) frame.dataset.track = track.kind;
   else delete frame.dataset.track;
+  // An MP3 status line makes the dock taller; the home page lifts its shortcuts further.
+  const line = dock && track?.kind === 'mp3' ? statusOf(dock.player) : null;
+  if (line && !line.hidden) frame.dataset.trackControls = '';
+  else delete frame.dataset.trackControls;
 }
 
 /** Sets the home page's flags for the selected track. */
