@@ -57,7 +57,11 @@ async function saveProfile(page: Page, name: string, picture?: string): Promise<
   await page.getByRole('button', { name: '编辑资料' }).click();
   await expect(sheet(page).getByRole('heading', { name: '编辑个人资料' })).toBeVisible();
   await sheet(page).getByLabel('我的昵称').fill(name);
-  if (picture) await sheet(page).getByLabel('更换头像').setInputFiles(join(fixtures, picture));
+  if (picture) {
+    await sheet(page).getByLabel('更换头像').setInputFiles(join(fixtures, picture));
+    // The chosen file is named under our own file button; the avatar in the sheet stays.
+    await expect(sheet(page).locator('[data-profile-file]')).toHaveText(picture);
+  }
   await sheet(page).getByRole('button', { name: '保存' }).click();
   await expect(page.locator('#toast')).toHaveText('已保存');
   await expect(sheet(page).locator('form')).toHaveCount(0);
@@ -196,6 +200,14 @@ test('every tile of the mine page opens its page', async ({ browser }) => {
   const phone = await openPhone(browser, service.origin, { device: a, fragment: 'more' });
   const { page } = phone;
   try {
+    // The decorative pair of faces gives way on the narrowest phones.
+    await expect(page.locator('.mine-pair')).toBeVisible();
+    await page.setViewportSize({ width: 330, height: 700 });
+    await expect(page.locator('.mine-pair')).toBeHidden();
+    await expect(page.locator('.mine-space-open')).toBeVisible();
+    await page.setViewportSize({ width: 331, height: 700 });
+    await expect(page.locator('.mine-pair')).toBeVisible();
+    await page.setViewportSize({ width: 390, height: 844 });
     for (const [label, route] of [
       ['共同相册', 'album'],
       ['恋爱清单', 'wishes'],

@@ -11,5 +11,8 @@ import './memories/index';
 import './music/index';
 import './core/index';
 import { startApp } from './core/start';
+import { offlineShell } from './platform/offline';
 
 startApp();
+// After the first drawing: keeping the files for offline use must never delay the start.
+void offlineShell().install();

@@ -89,7 +89,7 @@ function spaceCard(): Html {
 }
 
 function coverTile(): Html {
-  return html`<button type="button" class="mine-cover card tight" data-action="cover-menu">
+  return html`<button type="button" class="mine-cover card" data-action="cover-menu">
     <img class="mine-cover-photo" src="${safePicture(state.cover, defaultCover)}" alt="" />
     <span class="mine-cover-fade" aria-hidden="true"></span>
     <span class="mine-cover-icon">${icon('images')}</span>
@@ -117,6 +117,8 @@ function openProfileSheet(): void {
         <span class="profile-avatar">${h5Avatar(spaceDevice, '我的头像', myPhoto())}</span>
         <label class="field profile-photo-field"><span class="field-label">更换头像</span>
           <input type="file" name="avatar-file" accept="image/*" />
+          <span class="btn secondary small profile-photo-pick" aria-hidden="true">${icon('images')}<span>选择图片</span></span>
+          <span class="profile-photo-name" data-profile-file></span>
         </label>
       </div>
       <label class="field"><span class="field-label">我的昵称</span>
@@ -126,6 +128,16 @@ function openProfileSheet(): void {
       <button type="submit" class="btn block">保存</button>
     </form>`,
   );
+}
+
+// The chosen file's name stands in for the browser's own line under its file button.
+if (typeof document !== 'undefined') {
+  document.addEventListener('change', (event) => {
+    const input = event.target;
+    if (!(input instanceof HTMLInputElement) || input.name !== 'avatar-file') return;
+    const line = input.form?.querySelector<HTMLElement>('[data-profile-file]');
+    if (line) line.textContent = input.files?.[0]?.name ?? '';
+  });
 }
 
 function feedback(form: HTMLFormElement, message: string): void {
