@@ -428,9 +428,10 @@ function setHomeFlags(track: MusicTrack | null): void {
   frame.classList.toggle('with-netease-track', track?.kind === 'netease');
   if (track) frame.dataset.track = track.kind;
   else delete frame.dataset.track;
-  // An MP3 status line makes the dock taller; the home page lifts its shortcuts further.
+  // The audio controls with a status line make the dock taller; the shortcuts rise further.
   const line = dock && track?.kind === 'mp3' ? statusOf(dock.player) : null;
-  if (line && !line.hidden) frame.dataset.trackControls = '';
+  const controls = audio !== null && !audio.hidden && dock?.player.contains(audio) === true;
+  if (line && !line.hidden && controls) frame.dataset.trackControls = '';
   else delete frame.dataset.trackControls;
 }
 
