@@ -36,7 +36,14 @@ function woff2Only(): Plugin {
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [woff2Only(), classicEntry(), appShell({ workerSource: 'app/src/platform/offline/worker.ts' })],
+  plugins: [
+    woff2Only(),
+    classicEntry(),
+    appShell({
+      workerSource: 'app/src/platform/offline/worker.ts',
+      qrReaderEntry: 'app/src/platform/qr/script.ts',
+    }),
+  ],
   build: {
     outDir: '../dist/app',
     assetsDir: 'static',

@@ -3,7 +3,7 @@
 // stopped scan never touches the screen again and a late stream is released at once.
 import { type CameraStream, camera } from '../platform/camera';
 import { images } from '../platform/images';
-import { qrReader } from '../platform/qr';
+import { loadQrReader, qrReader } from '../platform/qr';
 import { joinPairingSpace, pairingControl, pairingKeyPattern, setPairingFeedback } from './flow';
 
 export const cameraStepDelay = 150;
@@ -48,6 +48,9 @@ export function startPairingCamera(trigger: HTMLButtonElement | null): void {
 }
 
 async function openStream(scan: PairingCamera): Promise<void> {
+  // The reader loads while the camera opens; a failed load ends the scan like a camera failure.
+  const reader = loadQrReader();
+  reader.catch(() => {});
   let stream: CameraStream;
   try {
     stream = await camera().open();
@@ -62,6 +65,7 @@ async function openStream(scan: PairingCamera): Promise<void> {
   scan.stream = stream;
   try {
     await stream.show(scan.preview);
+    await reader;
   } catch {
     cameraFailed(scan);
     return;

@@ -1,6 +1,6 @@
 // Reading a space ID from a picture chosen on the join screen (a saved card, a screenshot).
 import { images } from '../platform/images';
-import { qrReader } from '../platform/qr';
+import { loadQrReader } from '../platform/qr';
 import { scaledSize } from './camera';
 import { joinPairingSpace, pairingControl, pairingKeyPattern, setPairingFeedback } from './flow';
 
@@ -19,11 +19,12 @@ export class PairingPictureError extends Error {}
 /** The space ID found in a picture file. */
 export async function decodePairingPhoto(file: Blob): Promise<string> {
   if (file.size > pictureByteLimit) throw new PairingPictureError(pictureTooLarge);
+  const reader = await loadQrReader();
   const picture = await images().decodeFile(file);
   try {
     for (const bound of pictureBounds) {
       const [width, height, scale] = scaledSize(picture.width, picture.height, bound);
-      const text = qrReader().read(images().pixels(picture, width, height), { inverted: true });
+      const text = reader.read(images().pixels(picture, width, height), { inverted: true });
       if (text !== null && pairingKeyPattern.test(text)) return text;
       if (scale === 1) break;
     }

@@ -2,6 +2,8 @@
 import '../styles/space.css';
 import { type Html, html } from '../core/html';
 import { icon } from '../core/icons';
+import { coverImage } from '../core/pictures';
+import { defaultCover } from '../core/state';
 import { showSheet } from '../core/ui';
 import { type PairingPage, pairingDraft, pairingMessage, pairingPanel } from '../pairing/flow';
 import { spaceActive, spaceSolo } from './identity';
@@ -67,7 +69,7 @@ function panel(stage: string): Html {
 /** The whole onboarding screen of a stage; its root carries the stage's name. */
 export function spaceOnboarding(stage: string): Html {
   return html`<main class="space-onboarding" data-stage="${stage}" aria-label="栖禾 · 双人空间">
-    <div class="space-band" aria-hidden="true"><img src="assets/couple.jpg" alt="" /></div>
+    <div class="space-band" aria-hidden="true">${coverImage(defaultCover, { className: 'space-band-photo', alt: '', eager: true })}</div>
     <div class="space-brand"><span class="space-brand-mark">${icon('heart')}</span><span>栖禾</span></div>
     <section class="space-panel card">${panel(stage)}</section>
     <p class="status-line space-connection" data-space-connection role="status" ${spaceFailed ? '' : html`hidden`}>${
