@@ -8,6 +8,7 @@ import './space/records';
 import './space/identity';
 import './pairing/flow';
 import './memories/index';
+import './love/screens';
 import './core/index';
 import { startApp } from './core/start';
 
