@@ -1,18 +1,16 @@
 // Anniversaries, the day the two met and the shared diary.
-import { onAction, onSubmit } from '../core/actions';
+import { onAction } from '../core/actions';
+import { onRecordsArrived } from '../core/announce';
+import { controlOperation } from '../core/busy';
 import { type Html, html, setHtml } from '../core/html';
 import { icon } from '../core/icons';
-import { registerPage, shell } from '../core/shell';
+import { definePage } from '../core/pages';
+import { shell } from '../core/shell';
 import { type Anniversary, read, state, write } from '../core/state';
 import { closeSheet, showSheet, title, toast } from '../core/ui';
+import { spaceChange } from '../space/change';
 import { spaceActive, spaceDevice } from '../space/identity';
-import {
-  registerInPlace,
-  registerRefresh,
-  spaceItems,
-  spaceMeetingDate,
-  spacePublish,
-} from '../space/records';
+import { spaceItems, spaceMeetingDate, spacePublish } from '../space/records';
 import { h5DateKey, h5DateLabel, h5DayDiff, isDayKey } from './days';
 import '../styles/memories.css';
 
@@ -23,9 +21,6 @@ export interface DiaryEntry {
 }
 
 export type FormKind = 'date' | 'meeting' | 'diary' | 'profile';
-
-/** A local write the store refused; the caller reports it like a failed publish. */
-class StoreRefused extends Error {}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
@@ -265,13 +260,17 @@ async function saveDate(form: HTMLFormElement): Promise<void> {
   const entry: Anniversary = { name, date: value(form, 'date'), note: value(form, 'note') };
   // The date field is required by the form itself; an empty one never gets here from the sheet.
   if (!entry.date) throw new Refused('');
-  if (spaceActive()) {
-    await spacePublish('date', { ...entry }, form);
-    return;
-  }
-  const next = [...state.dates, entry];
-  if (!write('dates', next)) throw new StoreRefused();
-  state.dates = next;
+  await spaceChange({
+    type: 'date',
+    values: { ...entry },
+    owner: form,
+    saveLocally: () => {
+      const next = [...state.dates, entry];
+      if (!write('dates', next)) return false;
+      state.dates = next;
+      return true;
+    },
+  });
 }
 
 /** False when nothing was done (pairing ended): no message, no redraw. */
@@ -287,58 +286,64 @@ async function saveDiary(form: HTMLFormElement): Promise<void> {
   const entryTitle = value(form, 'title').trim();
   const entryText = value(form, 'text').trim();
   if (!entryTitle || !entryText) refuse('请填写标题和正文');
-  if (spaceActive()) {
-    await spacePublish('diary', { title: entryTitle, text: entryText }, form);
-    return;
-  }
-  const key = diaryKey();
-  if (!key) throw new StoreRefused();
-  const next = [...storedDiary(), { title: entryTitle, text: entryText, created: Date.now() }];
-  if (!write(key, next)) throw new StoreRefused();
+  await spaceChange({
+    type: 'diary',
+    values: { title: entryTitle, text: entryText },
+    owner: form,
+    saveLocally: () => {
+      const key = diaryKey();
+      const next = [...storedDiary(), { title: entryTitle, text: entryText, created: Date.now() }];
+      return key !== null && write(key, next);
+    },
+  });
 }
 
 /** The one submit handler of the date, meeting, diary and profile forms. */
 export async function h5SaveForm(form: HTMLFormElement, kind: string): Promise<void> {
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
-  if (button?.disabled) return;
-  if (button) button.disabled = true;
-  try {
-    if (kind === 'date') await saveDate(form);
-    else if (kind === 'meeting') {
-      if (!(await saveMeeting(form))) return;
-    } else if (kind === 'diary') await saveDiary(form);
-    else if (kind === 'profile') {
-      // The mine page's profile form saves through here as well.
-      if (!profileForm) return;
-      await profileForm.save(form);
-    } else return;
-    if (form.isConnected) {
-      closeSheet();
-      shell();
+  await controlOperation(form, async () => {
+    try {
+      if (kind === 'date') await saveDate(form);
+      else if (kind === 'meeting') {
+        if (!(await saveMeeting(form))) return;
+      } else if (kind === 'diary') await saveDiary(form);
+      else if (kind === 'profile') {
+        // The mine page's profile form saves through here as well.
+        if (!profileForm) return;
+        await profileForm.save(form);
+      } else return;
+      if (form.isConnected) {
+        closeSheet();
+        shell();
+      }
+      toast('已保存');
+    } catch (error) {
+      if (!(error instanceof Refused)) toast('内容未保存，请重试');
     }
-    toast('已保存');
-  } catch (error) {
-    if (!(error instanceof Refused)) toast('内容未保存，请重试');
-  } finally {
-    if (button) button.disabled = false;
-  }
+  });
 }
 
-onAction('h5-date', ({ action }) => {
-  if (action === 'h5-date') h5Form('date');
-});
-onAction('h5-meeting', ({ action }) => {
-  if (action === 'h5-meeting' && spaceActive()) h5Form('meeting');
-});
-onAction('h5-diary', ({ action }) => {
-  if (action === 'h5-diary') h5Form('diary');
-});
-onSubmit('h5-form', ({ element, value: kind }) => {
-  if (element instanceof HTMLFormElement) void h5SaveForm(element, kind);
+definePage({
+  route: 'dates',
+  draw: h5Dates,
+  redrawOn: ['date'],
+  actions: { 'h5-date': () => h5Form('date') },
+  submits: {
+    'h5-form': ({ element, value: kind }) => {
+      if (element instanceof HTMLFormElement) void h5SaveForm(element, kind);
+    },
+  },
 });
 
-registerPage('dates', h5Dates);
-registerPage('diary', h5Diary);
-registerRefresh('dates', ['date']);
-registerRefresh('diary', ['diary']);
-registerInPlace('meeting', () => h5UpdateMeeting());
+definePage({
+  route: 'diary',
+  draw: h5Diary,
+  redrawOn: ['diary'],
+  actions: { 'h5-diary': () => h5Form('diary') },
+});
+
+// The meeting counter sits on the home and mine pages; it also ages with the clock, so it is
+// checked at the end of every sync whatever arrived.
+onAction('h5-meeting', () => {
+  if (spaceActive()) h5Form('meeting');
+});
+onRecordsArrived(() => h5UpdateMeeting(), 'settled');

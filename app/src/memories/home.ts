@@ -1,12 +1,12 @@
 // The photo home page: the cover, both faces, the day count and the shortcuts.
 import { type Html, html } from '../core/html';
 import { icon } from '../core/icons';
+import { definePage } from '../core/pages';
 import { safePicture } from '../core/pictures';
-import { registerPage } from '../core/shell';
 import { defaultCover, state } from '../core/state';
 import { h5Avatar } from '../core/ui';
 import { spaceActive, spaceDevice, spacePartner } from '../space/identity';
-import { registerRefresh, spaceName } from '../space/records';
+import { spaceName } from '../space/records';
 import { h5MeetingSummary } from './dates';
 import { partnerPhoto } from './messages';
 import '../styles/memories.css';
@@ -67,5 +67,4 @@ export function renderPhotoHome(): Html {
   </section>`;
 }
 
-registerPage('home', renderPhotoHome);
-registerRefresh('home', ['cover', 'profile']);
+definePage({ route: 'home', draw: renderPhotoHome, redrawOn: ['cover', 'profile'] });

@@ -1,21 +1,16 @@
 // The messages page (chat and notes board) and the compose sheet.
-import { onAction, onSubmit } from '../core/actions';
+import { controlOperation } from '../core/busy';
 import { type Html, html, setHtml, toFragment } from '../core/html';
 import { icon } from '../core/icons';
+import { definePage } from '../core/pages';
 import { safePicture } from '../core/pictures';
-import { registerPage, shell } from '../core/shell';
+import { shell } from '../core/shell';
 import { state, write } from '../core/state';
 import { closeSheet, h5Avatar, showSheet, title, toast } from '../core/ui';
+import { spaceChange } from '../space/change';
 import { spaceActive, spaceDevice, spacePartner, spaceSolo } from '../space/identity';
-import {
-  registerInPlace,
-  spaceFailed,
-  spaceItems,
-  spaceName,
-  spaceProfile,
-  spacePublish,
-} from '../space/records';
-import type { RecordType, SpaceRecord } from '../space/types';
+import { spaceFailed, spaceItems, spaceName, spaceProfile } from '../space/records';
+import type { SpaceRecord } from '../space/types';
 import '../styles/memories.css';
 
 type Tab = 'chat' | 'notes';
@@ -110,9 +105,11 @@ export function renderMessages(): Html {
     : spaceSolo()
       ? html`<button type="button" class="btn secondary block" data-action="space-open">等待对方加入 · 查看二维码</button>`
       : '';
-  // A freshly drawn conversation opens at its newest line.
+  // A freshly drawn conversation opens at its newest line. What it shows is taken now, while
+  // drawing: by the time the element is on screen a send may already have changed the lines.
+  const shown = drawnNow(sharedNow());
   queueMicrotask(() => {
-    rememberDrawn();
+    rememberDrawn(shown);
     scrollHistoryToEnd();
   });
   return html`<section class="messages-page chat-column">
@@ -177,9 +174,9 @@ function sharedNow(): SpaceRecord[] {
   return spaceActive() ? spaceItems(tab()) : [];
 }
 
-function rememberDrawn(): void {
+function rememberDrawn(shown: Drawn): void {
   const history = historyElement();
-  if (history) drawn.set(history, drawnNow(sharedNow()));
+  if (history && !drawn.has(history)) drawn.set(history, shown);
 }
 
 /** Brings the history up to date: appends newer shared lines, else redraws it whole. */
@@ -205,7 +202,7 @@ function redrawHistory(history: HTMLElement): void {
 }
 
 /** The messages page's share of a view update: history, partner row and connection line. */
-export function messagesInPlace(changes: readonly RecordType[]): void {
+export function messagesInPlace(changes: readonly string[]): void {
   const history = historyElement();
   if (!history) return;
   const stick = history.scrollHeight - history.clientHeight - history.scrollTop < STICK_PX;
@@ -221,8 +218,6 @@ export function messagesInPlace(changes: readonly RecordType[]): void {
 }
 
 // ---- Sending ----
-
-class StoreRefused extends Error {}
 
 function failureText(error: unknown): string {
   const status = (error as { status?: unknown } | null)?.status;
@@ -241,21 +236,28 @@ function showFeedback(form: HTMLFormElement, message: string): void {
 /** Submits the composer: trimmed text, one send at a time, the form owns the pending record id. */
 export async function messageSend(form: HTMLFormElement): Promise<void> {
   const input = form.elements.namedItem('text');
-  const button = form.querySelector<HTMLButtonElement>('button[type="submit"]');
   if (!(input instanceof HTMLInputElement || input instanceof HTMLTextAreaElement)) return;
   const text = input.value.trim();
-  if (!text || button?.disabled) return;
-  const type = tab();
-  const shared = spaceActive();
-  if (button) button.disabled = true;
-  showFeedback(form, shared ? '正在发送…' : '正在保存…');
-  try {
-    if (shared) {
-      await spacePublish(type, { text }, form);
-    } else {
-      const next = [...state.messages, { type, text }];
-      if (!write('messages', next)) throw new StoreRefused();
-      state.messages = next;
+  if (!text) return;
+  await controlOperation(form, async () => {
+    const type = tab();
+    const shared = spaceActive();
+    showFeedback(form, shared ? '正在发送…' : '正在保存…');
+    try {
+      await spaceChange({
+        type,
+        values: { text },
+        owner: form,
+        saveLocally: () => {
+          const next = [...state.messages, { type, text }];
+          if (!write('messages', next)) return false;
+          state.messages = next;
+          return true;
+        },
+      });
+    } catch (error) {
+      if (form.isConnected) showFeedback(form, failureText(error));
+      return;
     }
     const done = type === 'notes' ? '留言已保存' : shared ? '消息已发送' : '消息已保存到本机';
     if (form.isConnected) {
@@ -268,11 +270,7 @@ export async function messageSend(form: HTMLFormElement): Promise<void> {
       showFeedback(form, done);
     }
     toast(done);
-  } catch (error) {
-    if (form.isConnected) showFeedback(form, failureText(error));
-  } finally {
-    if (button) button.disabled = false;
-  }
+  });
 }
 
 // ---- Compose sheet ----
@@ -301,26 +299,30 @@ function asTab(value: string): Tab | null {
   return value === 'chat' || value === 'notes' ? value : null;
 }
 
-onAction('compose', ({ action }) => {
-  if (action === 'compose') composeSheet();
+definePage({
+  route: 'messages',
+  draw: renderMessages,
+  inPlace: messagesInPlace,
+  actions: {
+    compose: () => composeSheet(),
+    'compose-kind': ({ value }) => {
+      const kind = asTab(value);
+      if (!kind) return;
+      closeSheet();
+      state.messageTab = kind;
+      state.page = 'messages';
+      shell();
+    },
+    'message-tab': ({ value }) => {
+      const kind = asTab(value);
+      if (!kind) return;
+      state.messageTab = kind;
+      shell();
+    },
+  },
+  submits: {
+    'message-send': ({ element }) => {
+      if (element instanceof HTMLFormElement) void messageSend(element);
+    },
+  },
 });
-onAction('compose-kind', ({ action, value }) => {
-  const kind = asTab(value);
-  if (action !== 'compose-kind' || !kind) return;
-  closeSheet();
-  state.messageTab = kind;
-  state.page = 'messages';
-  shell();
-});
-onAction('message-tab', ({ action, value }) => {
-  const kind = asTab(value);
-  if (action !== 'message-tab' || !kind) return;
-  state.messageTab = kind;
-  shell();
-});
-onSubmit('message-send', ({ element }) => {
-  if (element instanceof HTMLFormElement) void messageSend(element);
-});
-
-registerPage('messages', renderMessages);
-registerInPlace('messages', messagesInPlace);

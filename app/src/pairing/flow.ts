@@ -1,6 +1,7 @@
 // Pairing: the space ID, the stored ID card and pairing attempt, the operations against the
 // service and the `pair-` actions. One pairing operation runs at a time (`pairingControl`).
 import { onAction, onSubmit } from '../core/actions';
+import { controlOperation, type OperationGroup } from '../core/busy';
 import { shell } from '../core/shell';
 import { read, remove, state, write } from '../core/state';
 import { closeSheet, toast } from '../core/ui';
@@ -43,6 +44,15 @@ export let pairingJoinBack: PairingPage = 'choose';
 export let pairingJoinKey = '';
 export let pairingFeedback = '';
 export let pairingBusy = false;
+// One pairing operation at a time, whichever control started it.
+const pairingOperations: OperationGroup = {
+  get running() {
+    return pairingBusy;
+  },
+  set running(running: boolean) {
+    pairingBusy = running;
+  },
+};
 
 /** Device id the current card is stored for, so it can be removed after the device is gone. */
 let pairingDraftOwner: string | null = null;
@@ -249,20 +259,21 @@ export async function pairingControl(
   button: HTMLButtonElement | null,
   action: () => Promise<void>,
 ): Promise<boolean> {
-  if (pairingBusy || button?.disabled) return false;
-  pairingBusy = true;
-  if (button) button.disabled = true;
-  try {
-    await action();
-    return true;
-  } catch (error) {
-    const message = spaceError(error);
-    if (!setPairingFeedback(message)) toast(message);
-    return false;
-  } finally {
-    pairingBusy = false;
-    if (button) button.disabled = false;
-  }
+  let done = false;
+  await controlOperation(
+    button,
+    async () => {
+      try {
+        await action();
+        done = true;
+      } catch (error) {
+        const message = spaceError(error);
+        if (!setPairingFeedback(message)) toast(message);
+      }
+    },
+    pairingOperations,
+  );
+  return done;
 }
 
 // ---------------------------------------------------------------------------------------

@@ -105,8 +105,9 @@ const {
   spaceResetRecords,
   spaceUuid,
   spacePolling,
-  spaceRefreshTypes,
 } = records;
+const { definePage } = await import('../core/pages');
+const { html } = await import('../core/html');
 
 let http: FakeTransport;
 const pending: Array<(answer: HttpAnswer) => void> = [];
@@ -476,22 +477,9 @@ describe('spaceApplyDetails', () => {
   });
 });
 
-describe('spaceUpdateView and the refresh table', () => {
-  it.each([
-    ['album', ['photo', 'video']],
-    ['dates', ['date']],
-    ['timeline', ['date', 'photo', 'video', 'meeting', 'diary']],
-    ['diary', ['diary']],
-    ['wishes', ['wish']],
-    ['home', ['cover', 'profile']],
-    ['more', ['cover', 'profile']],
-    ['messages', []],
-    ['draw', []],
-  ])('%s is redrawn whole by %j', (page, types) => {
-    expect(spaceRefreshTypes(page).sort()).toEqual([...types].sort());
-  });
-
+describe('spaceUpdateView and the page contract', () => {
   it('redraws a page of the table at the same scroll offset, and no other page', () => {
+    definePage({ route: 'album', draw: () => html``, redrawOn: ['photo', 'video'] });
     state.page = 'album';
     shell();
     document.querySelector<HTMLElement>('#app .content')!.scrollTop = 300;

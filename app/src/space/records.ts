@@ -1,29 +1,14 @@
 // Shared records: the ordered store both devices see, idempotent publishing, the single-flight
-// sync and the poll loop, and the refresh of what is on screen after a sync.
+// sync and the poll loop, and the view update after a sync. The loop knows no page: it
+// announces the record types that arrived (core/announce) and the page contract
+// (core/pages) redraws or refreshes the current page. Identity state (device, partner,
+// profile-ready, checking) lives in ./identity.
 //
-// How pages plug in (all registrations happen when a page module loads):
-//
-//   registerRefresh(page: Route, types: readonly RecordType[]): void
-//     The page is redrawn whole (shell, keeping the content area's scroll offset) when a sync
-//     brings one of `types` while it is the current page. album, dates, timeline, diary,
-//     wishes, home and more are registered here already; a later call adds types to a page.
-//
-//   registerInPlace(name: InPlaceName, refresh: (changes: readonly RecordType[]) => void): void
-//     One in-place refresh per name (a later registration replaces the earlier one):
-//     "music"    musicSync — run at the start of every view update;
-//     "draw"     h5UpdateDraw — run at the start of every view update;
-//     "messages" the messages page's own refresh — run on every view update while the frame
-//                shows the messages page (after any whole-screen redraw would have happened):
-//                keep the history at the bottom when it was within 45 px of it, redraw it,
-//                set the partner header's name to spaceName(), redraw the partner avatar when
-//                `changes` holds "profile", set the note under the composer;
-//     "meeting"  h5UpdateMeeting — run at the end of every sync and right after a meeting
-//                record was published; it gets the changes of that sync (or ["meeting"]).
-//
-//   The mine page's one-line pairing status: any element carrying `data-space-status` gets
-//   spaceStatus() as its text on every view update.
-//
-// Identity state (device, partner, profile-ready, checking) lives in ./identity.
+// The mine page's one-line pairing status: any element carrying `data-space-status` gets
+// spaceStatus() as its text on every view update.
+
+import { announceRecords, onRecordsArrived } from '../core/announce';
+import { addPageRedrawTypes, pageRedrawTypes, redrawKeepingInput, setPageInPlace } from '../core/pages';
 import { safePicture } from '../core/pictures';
 import { contentArea, frameHooks, type Route, shell } from '../core/shell';
 import { defaultCover, remove, state } from '../core/state';
@@ -135,7 +120,7 @@ export async function spacePublish(
   // The device was forgotten or replaced meanwhile: its record must not enter the store.
   if ((spaceDevice?.token ?? '') !== token) return record;
   if (isRecord(record)) spaceReceive(record);
-  if (type === 'meeting') runInPlace('meeting', ['meeting']);
+  if (type === 'meeting') announceRecords(['meeting'], 'settled');
   const running = spaceRefresh;
   if (running) void running.then(() => spaceSync());
   else void spaceSync();
@@ -226,12 +211,12 @@ async function runSync(): Promise<void> {
   const arrived = partnerBefore === null && spacePartner !== null;
   if (arrived && !wasChecking && spaceDevice?.guest === true) {
     if (openSheetTitle() === '双人空间') closeSheet();
-    redrawKeepingComposer();
+    redrawKeepingInput();
     toast('对方已加入双人空间');
   } else if (arrived && !wasChecking && drawnStage() === '' && frameHooks.stage() === '') {
     // The pages stay drawn (the guide was already seen this run), but the solo home and
     // messages would go on saying "waiting for the partner" until the next navigation.
-    redrawKeepingComposer();
+    redrawKeepingInput();
   } else if (
     wasChecking !== spaceChecking ||
     wasFailed !== spaceFailed ||
@@ -241,22 +226,7 @@ async function runSync(): Promise<void> {
   ) {
     spaceUpdateView(changes);
   }
-  runInPlace('meeting', changes);
-}
-
-/** Redraws the whole screen and puts back what was being typed in the message composer. */
-function redrawKeepingComposer(): void {
-  const typed = composerField()?.value ?? '';
-  shell();
-  const after = composerField();
-  if (typed && after) after.value = typed;
-}
-
-function composerField(): HTMLInputElement | HTMLTextAreaElement | null {
-  if (typeof document === 'undefined') return null;
-  return document.querySelector<HTMLInputElement | HTMLTextAreaElement>(
-    'form[data-action="message-send"] [name="text"]',
-  );
+  announceRecords(changes, 'settled');
 }
 
 /** Runs one sync, or joins the one running; never fails. */
@@ -352,47 +322,16 @@ export function spaceApplyDetails(): void {
   if (cover !== undefined) state.cover = safePicture(cover, defaultCover);
 }
 
-// ---- view refresh ----
+// ---- view update ----
 
-export type InPlaceName = 'messages' | 'meeting' | 'draw' | 'music';
-
-const refreshTable = new Map<string, Set<RecordType>>([
-  ['album', new Set<RecordType>(['photo', 'video'])],
-  ['dates', new Set<RecordType>(['date'])],
-  ['timeline', new Set<RecordType>(['date', 'photo', 'video', 'meeting', 'diary'])],
-  ['diary', new Set<RecordType>(['diary'])],
-  ['wishes', new Set<RecordType>(['wish'])],
-  ['home', new Set<RecordType>(['cover', 'profile'])],
-  ['more', new Set<RecordType>(['cover', 'profile'])],
-]);
-
-const inPlace = new Map<InPlaceName, (changes: readonly RecordType[]) => void>();
-
-/** Pages redrawn whole by a sync when one of these record types arrives. */
-export function registerRefresh(page: Route | string, types: readonly RecordType[]): void {
-  const known = refreshTable.get(page) ?? new Set<RecordType>();
-  for (const type of types) known.add(type);
-  refreshTable.set(page, known);
-}
-
-/** Record types that redraw `page` whole. */
-export function spaceRefreshTypes(page: string): RecordType[] {
-  return Array.from(refreshTable.get(page) ?? []);
-}
-
-/** Registers the in-place refresh of one name (see the top of this file). */
-export function registerInPlace(name: InPlaceName, refresh: (changes: readonly RecordType[]) => void): void {
-  inPlace.set(name, refresh);
-}
-
-function runInPlace(name: InPlaceName, changes: readonly RecordType[]): void {
-  inPlace.get(name)?.(changes);
-}
-
-/** Refreshes exactly what is on screen after a sync brought `changes`. */
+/**
+ * Refreshes exactly what is on screen after a sync brought `changes`: first every 'data'
+ * listener; then, when the stage on screen is no longer the stage, the whole screen; else the
+ * connection line of an onboarding screen, the pairing status lines and — while the frame
+ * shows pages — the 'page' listeners (the current page's in-place refresh and redraw).
+ */
 export function spaceUpdateView(changes: readonly RecordType[]): void {
-  runInPlace('music', changes);
-  runInPlace('draw', changes);
+  announceRecords(changes, 'data');
   if (typeof document === 'undefined') return;
   if (drawnStage() !== frameHooks.stage()) {
     closeSheet();
@@ -404,17 +343,42 @@ export function spaceUpdateView(changes: readonly RecordType[]): void {
     line.textContent = spaceFailed ? '连接暂时中断，正在重试。' : '';
     line.hidden = !spaceFailed;
   }
-  const area = contentArea();
-  if (!area) return;
+  if (!contentArea()) return;
   for (const status of document.querySelectorAll<HTMLElement>('[data-space-status]')) {
     status.textContent = spaceStatus();
   }
-  if (state.page === 'messages') runInPlace('messages', changes);
-  const types = refreshTable.get(state.page);
-  if (types && changes.some((type) => types.has(type))) {
-    const offset = area.scrollTop;
-    shell();
-    const redrawn = contentArea();
-    if (redrawn) redrawn.scrollTop = offset;
+  announceRecords(changes, 'page');
+}
+
+// ---- Registrations from before the page contract (kept for pages not yet moved to it) ----
+
+/** @deprecated Names of the old in-place refreshes; subscribe with `onRecordsArrived` instead. */
+export type InPlaceName = 'messages' | 'meeting' | 'draw' | 'music';
+
+const inPlaceSubscriptions = new Map<InPlaceName, () => void>();
+
+/** @deprecated Declare `redrawOn` in `definePage` (core/pages). */
+export function registerRefresh(page: Route | string, types: readonly RecordType[]): void {
+  addPageRedrawTypes(page, types);
+}
+
+/** @deprecated Use `pageRedrawTypes` (core/pages). */
+export function spaceRefreshTypes(page: string): RecordType[] {
+  return pageRedrawTypes(page) as RecordType[];
+}
+
+/**
+ * @deprecated "music" and "draw" are `onRecordsArrived(fn)`, "meeting" is
+ * `onRecordsArrived(fn, 'settled')`, "messages" is the messages page's `inPlace`. A later
+ * registration of a name replaces the earlier one.
+ */
+export function registerInPlace(name: InPlaceName, refresh: (changes: readonly RecordType[]) => void): void {
+  inPlaceSubscriptions.get(name)?.();
+  const listener = (types: readonly string[]) => refresh(types as readonly RecordType[]);
+  if (name === 'messages') {
+    setPageInPlace('messages', listener);
+    inPlaceSubscriptions.set(name, () => setPageInPlace('messages', null));
+  } else {
+    inPlaceSubscriptions.set(name, onRecordsArrived(listener, name === 'meeting' ? 'settled' : 'data'));
   }
 }
