@@ -2,19 +2,18 @@
 // the detail, form and delete sheets. It reads the list only through `loveEntries` and changes
 // it only through `loveWrite`.
 import '../styles/love.css';
-import { onAction, onSubmit } from '../core/actions';
+import type { ActionEvent } from '../core/actions';
 import { type Html, html } from '../core/html';
 import { icon } from '../core/icons';
+import { definePage, redrawKeepingInput } from '../core/pages';
 import { isSafePicture } from '../core/pictures';
-import { contentArea, registerPage, shell } from '../core/shell';
 import { state } from '../core/state';
 import { closeSheet, showSheet, toast } from '../core/ui';
 import { images } from '../platform/images';
 import { pickFile } from '../platform/picker';
 import { spaceActive } from '../space/identity';
-import { registerRefresh, spaceUuid } from '../space/records';
+import { spaceUuid } from '../space/records';
 import {
-  type LoveControl,
   type LoveItem,
   loveCategories,
   loveDefaultCategory,
@@ -196,11 +195,7 @@ export function loveListPage(): Html {
 
 /** Redraws the page where the reader was; other pages are left alone. */
 function loveRedraw(): void {
-  if (state.page !== 'wishes') return;
-  const offset = contentArea()?.scrollTop ?? 0;
-  shell();
-  const area = contentArea();
-  if (area) area.scrollTop = offset;
+  if (state.page === 'wishes') redrawKeepingInput(true);
 }
 
 // ---- Sheets ----
@@ -438,7 +433,7 @@ export async function loveSaveForm(form: HTMLFormElement): Promise<void> {
     date,
     location: draft.location.trim(),
   };
-  if (!(await loveWrite(item, control as LoveControl))) return;
+  if (!(await loveWrite(item, control))) return;
   if (loveEdit === draft) loveEdit = null;
   loveRedraw();
   // Reopened only while the form it came from is still on screen.
@@ -446,7 +441,7 @@ export async function loveSaveForm(form: HTMLFormElement): Promise<void> {
   toast('这份回忆保存好啦');
 }
 
-async function loveUndo(id: string, control: LoveControl): Promise<void> {
+async function loveUndo(id: string, control: HTMLButtonElement): Promise<void> {
   const item = shownItem(id);
   if (!item) return;
   if (!(await loveWrite({ ...item, done: false }, control))) return;
@@ -468,7 +463,7 @@ function loveDeleteSheet(id: string): void {
   );
 }
 
-async function loveConfirmDelete(id: string, control: LoveControl): Promise<void> {
+async function loveConfirmDelete(id: string, control: HTMLButtonElement): Promise<void> {
   if (!(await loveWrite({ id, deleted: true }, control))) return;
   if (control.isConnected) closeSheet();
   loveRedraw();
@@ -500,43 +495,43 @@ export function loveResetPage(): void {
 
 // ---- Registrations ----
 
-onAction('love-', ({ action, value, element }) => {
-  const control = element as LoveControl;
-  switch (action) {
-    case 'love-detail':
-      return loveDetail(value);
-    case 'love-add':
-      return loveEditForm(null);
-    case 'love-edit':
-      return loveEditForm(value);
-    case 'love-finish':
-      return loveEditForm(value, true);
-    case 'love-photo':
-      return void loveChoosePhoto();
-    case 'love-photo-remove':
-      if (!loveEdit) return;
-      loveEdit.photo = '';
-      return loveRedrawForm();
-    case 'love-category':
-      return setCategory(value);
-    case 'love-completed':
-      return toggleCompleted();
-    case 'love-undo':
-      return void loveUndo(value, control);
-    case 'love-delete':
-      return loveDeleteSheet(value);
-    case 'love-confirm-delete':
-      return void loveConfirmDelete(value, control);
-  }
+const loveActions: Record<string, (value: string, control: HTMLButtonElement) => void> = {
+  'love-detail': (id) => loveDetail(id),
+  'love-add': () => loveEditForm(null),
+  'love-edit': (id) => loveEditForm(id),
+  'love-finish': (id) => loveEditForm(id, true),
+  'love-photo': () => void loveChoosePhoto(),
+  'love-photo-remove': () => {
+    if (!loveEdit) return;
+    loveEdit.photo = '';
+    loveRedrawForm();
+  },
+  'love-category': (value) => setCategory(value),
+  'love-completed': () => toggleCompleted(),
+  'love-undo': (id, control) => void loveUndo(id, control),
+  'love-delete': (id) => loveDeleteSheet(id),
+  'love-confirm-delete': (id, control) => void loveConfirmDelete(id, control),
+};
+
+function loveClick({ action, value, element }: ActionEvent): void {
+  if (Object.hasOwn(loveActions, action)) loveActions[action](value, element as HTMLButtonElement);
+}
+
+definePage({
+  route: 'wishes',
+  draw: loveListPage,
+  redrawOn: ['wish'],
+  actions: { 'love-': loveClick },
+  submits: {
+    'love-save': ({ element }) => {
+      if (element instanceof HTMLFormElement) void loveSaveForm(element);
+    },
+  },
 });
-onSubmit('love-save', ({ element }) => {
-  if (element instanceof HTMLFormElement) void loveSaveForm(element);
-});
+// The filter is a select: it reports a change, not a tap.
 if (typeof document !== 'undefined') {
   document.addEventListener('change', (event) => {
     const select = event.target;
     if (select instanceof HTMLSelectElement && select.matches('[data-love-filter]')) setFilter(select.value);
   });
 }
-registerPage('wishes', loveListPage);
-registerRefresh('wishes', ['wish']);
