@@ -66,6 +66,21 @@ for (const theme of ['sunset-peach', 'night']) {
       await page.getByRole('button', { name: '一起看日出，已完成' }).click();
       await sheet(page).getByRole('button', { name: '删除小事' }).click();
       await shot(page, 'delete', theme);
+      // The narrowest phone the app supports.
+      await page.keyboard.press('Escape');
+      await page.setViewportSize({ width: 320, height: 640 });
+      await page.locator('.frame-content').evaluate((el) => {
+        el.scrollTop = 0;
+      });
+      await shot(page, 'page-320', theme);
+      await page.getByRole('button', { name: '一起看日出，已完成' }).click();
+      await sheet(page).getByRole('button', { name: '编辑记录' }).click();
+      await sheet(page)
+        .locator('.sheet-body')
+        .evaluate((el) => {
+          el.scrollTop = 400;
+        });
+      await shot(page, 'form-320', theme);
     } finally {
       await phone.context.close();
     }

@@ -130,6 +130,10 @@ export function loveStamp(): Html {
   return html`<span class="love-stamp"><span class="love-stamp-heart">♡</span><span>已完成</span></span>`;
 }
 
+// The place sign ⌖ is missing from most phone fonts: it stays in the text (read aloud, copied)
+// and is drawn as a small crosshair.
+const placeMark = html`<span class="love-place-mark"><svg viewBox="0 0 16 16" width="12" height="12" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linecap="round" aria-hidden="true" focusable="false"><circle cx="8" cy="8" r="4.6"/><path d="M8 1v3.4M8 11.6V15M1 8h3.4M11.6 8H15"/></svg><span class="visually-hidden">⌖</span></span>`;
+
 function gardenPicture(): string {
   return state.theme === 'sunset-peach' ? 'assets/love-garden-sunset-peach.svg' : 'assets/love-garden.svg';
 }
@@ -236,7 +240,7 @@ export function loveDetail(id: string): void {
           }
           ${
             date || location
-              ? html`<div class="love-memory-tags">${date ? html`<span>${date}</span>` : ''}${location ? html`<span><span class="love-place-mark">⌖</span> ${location}</span>` : ''}</div>`
+              ? html`<div class="love-memory-tags">${date ? html`<span>${date}</span>` : ''}${location ? html`<span>${placeMark} ${location}</span>` : ''}</div>`
               : ''
           }
           ${done ? loveStamp() : ''}
