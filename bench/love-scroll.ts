@@ -89,21 +89,24 @@ const browser = await chromium.launch({
 });
 
 // In the page: scroll the content area down and up, one step per frame; the frame durations.
+// Cards far from view are sized by estimate until drawn, so the end is read again every frame,
+// and a step that no longer moves counts as the end.
 const scrollScript = `new Promise((done) => {
   const area = document.querySelector('.frame-content');
-  const end = area.scrollHeight - area.clientHeight;
   const frames = [];
   let last = 0;
   let down = true;
+  let travelled = 0;
   const tick = (now) => {
     if (last) frames.push(now - last);
     last = now;
-    if (down) {
-      area.scrollTop = Math.min(end, area.scrollTop + ${step});
-      if (area.scrollTop >= end) down = false;
-    } else {
-      area.scrollTop = Math.max(0, area.scrollTop - ${step});
-      if (area.scrollTop <= 0) return done({ frames, end });
+    const before = area.scrollTop;
+    area.scrollTop = down ? before + ${step} : before - ${step};
+    const moved = Math.abs(area.scrollTop - before);
+    travelled += moved;
+    if (moved < 1) {
+      if (!down || frames.length > 20000) return done({ frames, end: travelled / 2 });
+      down = false;
     }
     requestAnimationFrame(tick);
   };
@@ -156,7 +159,7 @@ async function measure(setup: Setup, throttle: number): Promise<Figures> {
     over16: frames.filter((f) => f > 16.7).length / frames.length,
     over33: frames.filter((f) => f > 33.4).length / frames.length,
     frames: frames.length,
-    height: end,
+    height: Math.round(end),
   };
 }
 
