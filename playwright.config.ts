@@ -17,6 +17,9 @@ export default defineConfig({
     locale: 'zh-CN',
     // Not Asia/Shanghai on purpose: the app's day rule must hold in any device zone.
     timezoneId: 'America/Los_Angeles',
+    // The offline worker would answer some requests from its cache, past the routes a test
+    // sets up; only the tests of the worker itself let it run.
+    serviceWorkers: 'block',
     launchOptions: {
       executablePath: chromiumPath(),
       args: chromiumArgs,

@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { appShell } from './scripts/vite-app-shell';
 
 // A module script is refused on a page opened from a local file (its origin is null), and
 // then nothing at all would tell the user to open the app through its address. The bundle is
@@ -35,7 +36,7 @@ function woff2Only(): Plugin {
 export default defineConfig({
   root: 'app',
   base: './',
-  plugins: [woff2Only(), classicEntry()],
+  plugins: [woff2Only(), classicEntry(), appShell({ workerSource: 'app/src/platform/offline/worker.ts' })],
   build: {
     outDir: '../dist/app',
     assetsDir: 'static',

@@ -52,6 +52,8 @@ function startService(dataDir: string): { child: ChildProcess; origin: Promise<s
       QIHE_APP_DIR: join(dataDir, 'no-app'),
       QIHE_PAIRING_RATE_LIMIT: '100000000',
       QIHE_PAIRING_KEY_RATE_LIMIT: '100000000',
+      // Every load connection comes from one loopback address.
+      QIHE_CONNECTION_LIMIT: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -84,6 +84,14 @@ test('a camera showing only a web link keeps scanning; 关闭相机 turns it off
   expect(b.joins).toEqual([]);
   await expect(feedback(b.page)).toHaveText('请将对方的二维码对准相机。');
   await expect(panel(b.page)).toBeVisible();
+  // While scanning, the status line and the preview are on the screen, not below it.
+  const inView = (selector: string) =>
+    b.page.locator(selector).evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      return box.top >= 0 && box.bottom <= window.innerHeight;
+    });
+  expect(await inView('[data-pairing-feedback]')).toBe(true);
+  expect(await inView('[data-pairing-preview]')).toBe(true);
 
   // A second tap while scanning does nothing: the button is disabled.
   await expect(scanButton(b.page)).toBeDisabled();

@@ -58,6 +58,10 @@ test('A creates an ID and enters alone; B types it in three groups of six and jo
   await a.page.getByRole('button', { name: '进入栖禾' }).click();
   await expect(a.page.locator('.frame')).toBeVisible();
   await expect(a.page.locator('[data-stage]')).toHaveCount(0);
+  // A waits with the 双人空间 sheet open.
+  await a.page.getByRole('button', { name: '等待对方加入' }).click();
+  const spaceSheet = a.page.getByRole('dialog', { name: '双人空间' });
+  await expect(spaceSheet).toBeVisible();
 
   const b = await openPhone(browser, service.origin);
   await openJoin(b.page);
@@ -74,6 +78,9 @@ test('A creates an ID and enters alone; B types it in three groups of six and jo
   await expect(a.page.locator('.frame')).toHaveAttribute('data-page', 'home');
   await expect(a.page.getByRole('img', { name: '对方的头像' })).toBeVisible({ timeout: 10_000 });
   await expect(a.page.getByText('等待对方加入')).toHaveCount(0);
+  // The sheet that said "waiting for the partner" does not stay open over the paired home.
+  await expect(spaceSheet).toHaveCount(0);
+  await expect(a.page.getByText('重新生成空间 ID')).toHaveCount(0);
   await b.page.evaluate(() => {
     location.hash = '#messages';
   });

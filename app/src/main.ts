@@ -8,8 +8,12 @@ import './space/records';
 import './space/identity';
 import './pairing/flow';
 import './memories/index';
+import './music/index';
 import './love/screens';
 import './core/index';
 import { startApp } from './core/start';
+import { offlineShell } from './platform/offline';
 
 startApp();
+// After the first drawing: keeping the files for offline use must never delay the start.
+void offlineShell().install();

@@ -30,7 +30,7 @@ describe('pages redrawn whole by a sync', () => {
   }
 
   it('the pages built so far are defined', () => {
-    for (const route of ['home', 'messages', 'dates', 'diary', 'wishes'])
+    for (const route of ['home', 'messages', 'dates', 'diary', 'album', 'timeline', 'wishes'])
       expect(pageDefined(route)).toBe(true);
   });
 });

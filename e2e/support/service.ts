@@ -31,6 +31,7 @@ export async function startService(
       QIHE_DATA_DIR: dataDir,
       // Many phones pair from one loopback address during a test run.
       QIHE_PAIRING_RATE_LIMIT: '100000',
+      QIHE_CONNECTION_LIMIT: '100000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,9 +4,11 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { ClientLimits, trustedPeer } from './connections';
 import { builtInContent, type ContentSettings } from './content';
 import { apiAnswer, type ServiceContext } from './context';
 import { ServiceError } from './errors';
+import { installJsonParser } from './json-body';
 import { type LogLevel, serviceLogger } from './log';
 import { WindowLimiter } from './rate-limit';
 import { configRoutes } from './routes/config';
@@ -15,7 +17,7 @@ import { musicRoutes } from './routes/music';
 import { pairingRoutes } from './routes/pairing';
 import { pollRoutes, recordRoutes } from './routes/records';
 import { spaceRoutes } from './routes/space';
-import { openSqliteStore } from './store/sqlite';
+import { openStore } from './store/open';
 import type { Store } from './store/store';
 import { loadSecret } from './tokens';
 
@@ -23,7 +25,7 @@ export interface ServerOptions {
   /** Directory of the built app; served at "/". */
   appDir: string;
   dataDir: string;
-  /** A store to use instead of the SQLite file in `dataDir`; the caller closes it. */
+  /** A store to use instead of the one `openStore` picks; the caller closes it. */
   store?: Store;
   content?: ContentSettings;
   /** How long an ID card can be used to join, in seconds (default one day). */
@@ -39,6 +41,16 @@ export interface ServerOptions {
   /** The service secret (base64url) instead of the data directory's secret file. */
   secret?: string;
   logLevel?: string;
+  /** Milliseconds a client has to send a request's headers. */
+  headersTimeoutMs?: number;
+  /** Milliseconds a client has to send a whole request, body included. */
+  requestTimeoutMs?: number;
+  /** Milliseconds a connection may sit silent in the middle of a request. */
+  idleTimeoutMs?: number;
+  /** Milliseconds a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutMs?: number;
+  /** Connections one client address may hold at once (requests in flight behind a proxy). */
+  connectionsPerAddress?: number;
 }
 
 export const defaults = {
@@ -47,6 +59,13 @@ export const defaults = {
   pairingKeyRateLimit: 20,
   corsOrigins: ['capacitor://localhost', 'ionic://localhost', 'https://localhost', 'http://localhost'],
   listPage: { maxCount: 200, maxBytes: 1_000_000 },
+  // A 2.3 MB photo at 200 kbit/s takes about 95 s; the app itself gives up after 120 s.
+  requestTimeoutMs: 120_000,
+  headersTimeoutMs: 15_000,
+  idleTimeoutMs: 30_000,
+  // Longer than the 60 s idle time-out of common load balancers, so that they close first.
+  keepAliveTimeoutMs: 72_000,
+  connectionsPerAddress: 64,
 };
 
 // The app loads only its own files; pictures may be data: or blob: addresses, media blob:,
@@ -84,22 +103,72 @@ function trustProxySetting(
   return value ?? false;
 }
 
+/** Headers of every refusal and failure, wherever it comes from. */
+const errorHeaders = {
+  'content-type': 'application/json; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+};
+
 function sendError(reply: FastifyReply, status: number, error: string, message: string) {
-  return reply.code(status).type('application/json; charset=utf-8').send({ error, message });
+  // A body the client is still sending is not read on: the connection ends with the answer.
+  if (!reply.request.raw.complete) reply.header('connection', 'close');
+  return reply.code(status).headers(errorHeaders).send({ error, message });
+}
+
+/** Failures met before Fastify has a request (a header it cannot parse, a time-out). */
+function clientErrorAnswer(code: string | undefined): [number, string, string, string] {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    return [408, 'Request Timeout', 'timeout', 'the request did not arrive in time'];
+  }
+  if (code === 'HPE_HEADER_OVERFLOW') {
+    return [431, 'Request Header Fields Too Large', 'too-large', 'the request headers are too large'];
+  }
+  return [400, 'Bad Request', 'invalid', 'the request is not valid HTTP'];
 }
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const log = serviceLogger((options.logLevel as LogLevel | undefined) ?? 'silent');
+  const requestTimeout = options.requestTimeoutMs ?? defaults.requestTimeoutMs;
+  const headersTimeout = Math.min(options.headersTimeoutMs ?? defaults.headersTimeoutMs, requestTimeout);
   const app = Fastify({
     // Fastify's own per-request logging stays off; the service logs through `log` itself.
     logger: false,
     trustProxy: trustProxySetting(options.trustProxy),
     bodyLimit: 16 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    requestTimeout,
+    connectionTimeout: options.idleTimeoutMs ?? defaults.idleTimeoutMs,
+    keepAliveTimeout: options.keepAliveTimeoutMs ?? defaults.keepAliveTimeoutMs,
+    // Node checks the header and request time-outs on this beat; once a second keeps the
+    // cut close to the limit.
+    http: { headersTimeout, connectionsCheckingInterval: Math.min(1000, headersTimeout) },
+    clientErrorHandler(error: NodeJS.ErrnoException, socket) {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, reason, code, message] = clientErrorAnswer(error.code);
+      const body = JSON.stringify({ error: code, message });
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\n` +
+            `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
+    frameworkErrors(error, _request, reply) {
+      sendError(reply, 400, 'invalid', error.message);
+    },
   });
+  const clientLimits = new ClientLimits(
+    options.connectionsPerAddress ?? defaults.connectionsPerAddress,
+    trustedPeer(options.trustProxy),
+  );
+  clientLimits.attach(app.server);
+  installJsonParser(app);
 
   const ownStore = options.store === undefined;
-  const store = options.store ?? openSqliteStore(options.dataDir);
+  const store = options.store ?? (await openStore(options));
   if (ownStore) app.addHook('onClose', async () => store.close());
 
   const context: ServiceContext = {
@@ -125,14 +194,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     log.error({ err: error, method: request.method, url: request.routeOptions.url }, 'request failed');
     return sendError(reply, 500, 'internal', 'the service failed; nothing was changed');
   });
-  app.setNotFoundHandler((request, reply) =>
-    sendError(reply, 404, 'not-found', `nothing at ${request.method} ${request.url.split('?')[0]}`),
-  );
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) apiAnswer(context, request, reply);
+    return sendError(reply, 404, 'not-found', `nothing at ${request.method} ${request.url.split('?')[0]}`);
+  });
 
   await app.register(
     async (api) => {
       api.addHook('onRequest', (request, reply, done) => {
         apiAnswer(context, request, reply);
+        if (!clientLimits.admit(request, reply)) {
+          reply.header('retry-after', '5');
+          done(new ServiceError(429, 'rate-limited', 'too many requests from this address at once'));
+          return;
+        }
         done();
       });
       // The native shell's web view uploads photos from its own origin; bearer tokens are

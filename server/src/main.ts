@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { buildServer } from './app';
 import { loadContentSettings } from './content';
-import { readSettings } from './settings';
+import { readSettings, trustProxyWarning } from './settings';
 
 let settings: ReturnType<typeof readSettings>;
 let content: ReturnType<typeof loadContentSettings>;
@@ -14,6 +14,8 @@ try {
   process.exit(2);
 }
 mkdirSync(settings.dataDir, { recursive: true });
+const proxyWarning = trustProxyWarning(settings.trustProxy);
+if (proxyWarning) console.warn(`栖禾: warning: ${proxyWarning}`);
 
 const app = await buildServer({
   appDir: settings.appDir,
@@ -26,12 +28,12 @@ const app = await buildServer({
   corsOrigins: settings.corsOrigins,
   secret: process.env.QIHE_SECRET,
   logLevel: settings.logLevel,
+  headersTimeoutMs: settings.headersTimeoutMs,
+  requestTimeoutMs: settings.requestTimeoutMs,
+  idleTimeoutMs: settings.idleTimeoutMs,
+  keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
+  connectionsPerAddress: settings.connectionsPerAddress,
 });
-await app.listen({ port: settings.port, host: settings.host });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : settings.port;
-const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`栖禾 listening on http://${host}:${port}`);
 
 const shutdownGraceMs = 5000;
 let closing = false;
@@ -50,5 +52,13 @@ function shutdown(): void {
     },
   );
 }
+// Listen for the signals before saying we listen: whoever reads that line may stop us at once,
+// and a signal without a handler would end the process without closing the database.
 process.on('SIGTERM', shutdown);
 process.on('SIGINT', shutdown);
+
+await app.listen({ port: settings.port, host: settings.host });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+console.log(`栖禾 listening on http://${host}:${port}`);

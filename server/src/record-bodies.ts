@@ -80,6 +80,19 @@ export const bodyRules: Record<string, BodyRule> = {
 
 export const recordTypes = Object.keys(bodyRules);
 
+/** Room for a 2,000,000-character photo, the other fields and escaped text. */
+export const pictureRecordBodyLimit = 2_300_000;
+/** Every other type: its longest legal body, each character escaped, fits many times over. */
+export const textRecordBodyLimit = 64 * 1024;
+
+/** The largest request body, in bytes, a record of `type` may arrive in. */
+export function recordBodyLimit(type: string): number {
+  const carriesPicture = Object.values(bodyRules[type]?.fields ?? {}).some(
+    (field) => field.kind === 'text' && field.max >= 2_000_000,
+  );
+  return carriesPicture ? pictureRecordBodyLimit : textRecordBodyLimit;
+}
+
 function textLength(value: string): number {
   // Counted in code points, like the app's character limits; never more than .length.
   let count = 0;

@@ -17,6 +17,11 @@ export interface Settings {
   trustProxy: boolean | number | string[];
   corsOrigins: string[];
   logLevel: string;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  connectionsPerAddress: number;
 }
 
 /** flag name → environment variable */
@@ -32,6 +37,11 @@ export const settingNames = {
   'trust-proxy': 'QIHE_TRUST_PROXY',
   'cors-origins': 'QIHE_CORS_ORIGINS',
   'log-level': 'QIHE_LOG_LEVEL',
+  'headers-timeout': 'QIHE_HEADERS_TIMEOUT',
+  'request-timeout': 'QIHE_REQUEST_TIMEOUT',
+  'idle-timeout': 'QIHE_IDLE_TIMEOUT',
+  'keep-alive-timeout': 'QIHE_KEEP_ALIVE_TIMEOUT',
+  'connection-limit': 'QIHE_CONNECTION_LIMIT',
 } as const;
 
 function whole(name: string, text: string, min: number, max: number): number {
@@ -66,6 +76,13 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   if (!(logLevels as string[]).includes(logLevel)) {
     throw new Error(`QIHE_LOG_LEVEL must be one of ${logLevels.join(', ')}`);
   }
+  const seconds = (flag: keyof typeof settingNames, defaultMs: number, max: number) =>
+    whole(settingNames[flag], get(flag) ?? String(defaultMs / 1000), 1, max) * 1000;
+  const requestTimeoutMs = seconds('request-timeout', defaults.requestTimeoutMs, 3600);
+  const headersTimeoutMs = seconds('headers-timeout', defaults.headersTimeoutMs, 3600);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new Error('QIHE_HEADERS_TIMEOUT must not be longer than QIHE_REQUEST_TIMEOUT');
+  }
   return {
     port: whole('PORT', get('port') ?? '8080', 0, 65535),
     host: get('host') ?? '127.0.0.1',
@@ -96,5 +113,30 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       .map((origin) => origin.trim())
       .filter(Boolean),
     logLevel,
+    headersTimeoutMs,
+    requestTimeoutMs,
+    idleTimeoutMs: seconds('idle-timeout', defaults.idleTimeoutMs, 3600),
+    keepAliveTimeoutMs: seconds('keep-alive-timeout', defaults.keepAliveTimeoutMs, 3600),
+    connectionsPerAddress: whole(
+      'QIHE_CONNECTION_LIMIT',
+      get('connection-limit') ?? String(defaults.connectionsPerAddress),
+      1,
+      1e6,
+    ),
   };
+}
+
+/**
+ * A warning for the operator when the trusted-proxy setting believes forwarded addresses
+ * from any peer: then anyone who reaches the port directly can claim any address.
+ */
+export function trustProxyWarning(value: Settings['trustProxy']): string | undefined {
+  if (value === true || typeof value === 'number') {
+    return (
+      `QIHE_TRUST_PROXY=${value} believes X-Forwarded-For from every peer, so a client that reaches ` +
+      'this port directly can claim any address and escape the per-address limits. Name the ' +
+      'proxies instead (QIHE_TRUST_PROXY=127.0.0.1), or make sure only the proxy can reach the port.'
+    );
+  }
+  return undefined;
 }

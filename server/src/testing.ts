@@ -32,6 +32,8 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
     appDir: join(dataDir, 'no-app'),
     pairingRateLimit: 1_000_000,
     pairingKeyRateLimit: 1_000_000,
+    // Tests send hundreds of requests at once from the one loopback address.
+    connectionsPerAddress: 100_000,
     ...options,
     dataDir,
   });

@@ -21,3 +21,12 @@ export function isSafePicture(src: unknown): src is string {
 export function safePicture(src: unknown, fallback: string): string {
   return isSafePicture(src) ? src : fallback;
 }
+
+// A picture the service drew for us (the QR code of an ID card) is shown and drawn only as
+// inline image data, never as an address that would make the phone fetch something elsewhere.
+const inlineImage = /^data:image\/(?:png|gif|jpeg|webp|svg\+xml)[;,]/;
+
+/** The source itself when it is inline image data, else empty. */
+export function inlinePicture(src: unknown): string {
+  return typeof src === 'string' && inlineImage.test(src) ? src : '';
+}

@@ -91,6 +91,11 @@ describe('themes sheet', () => {
     expect(openSheetTitle()).toBe('选择喜欢的气氛');
     expect(state.theme).toBe('sunset-peach');
     expect(store.data.get('qihe-theme')).toBe('"mint"');
+    // The open sheet marks the theme the page now shows, not the stored one.
+    const pressed = [
+      ...document.querySelectorAll<HTMLElement>('[data-action="h5-theme"][aria-pressed="true"]'),
+    ];
+    expect(pressed.map((o) => o.dataset.value)).toEqual(['sunset-peach']);
     // The next drawing shows the new palette; the next start the old one.
     shell();
     expect(document.body.className).toBe('theme-sunset-peach');

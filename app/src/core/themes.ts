@@ -99,6 +99,10 @@ export function chooseTheme(id: string): void {
   state.theme = id;
   if (!write('theme', id)) {
     shell();
+    // The sheet stays open: it marks the theme the page now shows (kept in memory for this run).
+    for (const option of document.querySelectorAll<HTMLElement>('[data-action="h5-theme"]')) {
+      option.setAttribute('aria-pressed', option.dataset.value === id ? 'true' : 'false');
+    }
     toast('主题未保存，请检查浏览器存储');
     return;
   }

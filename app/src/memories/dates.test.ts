@@ -136,6 +136,12 @@ describe('meeting day counter', () => {
     expect(textOf(h5MeetingSummary('home', '2025-06-01'))).toBe('我们相识 1 天 相识于 2025 年 6 月 1 日');
   });
 
+  it('home layout names the count as a heading, so screen readers can find it', () => {
+    const box = document.createElement('div');
+    setHtml(box, h5MeetingSummary('home', '2025-06-01'));
+    expect(box.querySelector('h2')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('我们相识 1 天');
+  });
+
   it('mine layout is one button with the count, or the link alone', () => {
     const box = document.createElement('div');
     setHtml(box, h5MeetingSummary('mine', '2025-05-30'));

@@ -100,7 +100,7 @@ export function h5MeetingSummary(layout: MeetingLayout, date: string = spaceMeet
       <small>${count}</small>
     </button>`;
   }
-  return html`<p class="meeting-heading">${date ? count : '我们的小日子'}</p>${meetingLink(date)}`;
+  return html`<h2 class="meeting-heading">${date ? count : '我们的小日子'}</h2>${meetingLink(date)}`;
 }
 
 /** Redraws the counter block in place when its date or day count went stale. */
@@ -192,12 +192,16 @@ function formSheet(kind: FormKind, fields: Html, button: string): Html {
   </form>`;
 }
 
-/** The profile form's sheet and its save step belong to the mine page, which registers them here. */
-let profileForm: { open(): void; save(form: HTMLFormElement): Promise<void> } | null = null;
-export function registerProfileForm(form: {
+/**
+ * The profile form's sheet and its save step belong to the mine page, which registers them
+ * here. `save` resolves false when it stopped with its own message and saved nothing.
+ */
+interface ProfileForm {
   open(): void;
-  save(form: HTMLFormElement): Promise<void>;
-}): void {
+  save(form: HTMLFormElement): Promise<boolean | undefined>;
+}
+let profileForm: ProfileForm | null = null;
+export function registerProfileForm(form: ProfileForm): void {
   profileForm = form;
 }
 
@@ -309,7 +313,7 @@ export async function h5SaveForm(form: HTMLFormElement, kind: string): Promise<v
       else if (kind === 'profile') {
         // The mine page's profile form saves through here as well.
         if (!profileForm) return;
-        await profileForm.save(form);
+        if ((await profileForm.save(form)) === false) return;
       } else return;
       if (form.isConnected) {
         closeSheet();

@@ -2,3 +2,9 @@
 import './dates';
 import './messages';
 import './home';
+import './photos';
+import './album';
+import './timeline';
+import './content';
+import './draw';
+import './mine';

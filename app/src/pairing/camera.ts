@@ -22,6 +22,12 @@ interface PairingCamera {
 
 export let pairingCamera: PairingCamera | null = null;
 
+/** The join screen is taller than a phone: bring the preview and the status line under it into view. */
+function revealScan(scan: PairingCamera): void {
+  const line = scan.panel.parentElement?.querySelector<HTMLElement>('[data-pairing-feedback]');
+  (line ?? scan.panel).scrollIntoView?.({ block: 'nearest' });
+}
+
 /** Starts the camera scan from the trigger button; nothing when one runs or no panel is on screen. */
 export function startPairingCamera(trigger: HTMLButtonElement | null): void {
   if (pairingCamera) return;
@@ -37,6 +43,7 @@ export function startPairingCamera(trigger: HTMLButtonElement | null): void {
   panel.hidden = false;
   if (trigger) trigger.disabled = true;
   setPairingFeedback('正在打开相机…');
+  revealScan(scan);
   void openStream(scan);
 }
 
@@ -61,6 +68,7 @@ async function openStream(scan: PairingCamera): Promise<void> {
   }
   if (pairingCamera !== scan) return;
   setPairingFeedback('请将对方的二维码对准相机。');
+  revealScan(scan);
   scanStep(scan);
 }
 

@@ -70,6 +70,18 @@ describe('pairing card picture', () => {
     ]);
   });
 
+  it.each(['https://elsewhere.example/qr.png', '//elsewhere.example/qr.png', 'javascript:alert(1)', ''])(
+    'never loads a QR source that is not inline image data (%s): the save fails, nothing is fetched',
+    async (qr) => {
+      const { target } = await useTargets(false);
+      t.flow.setPairingDraft({ ...t.flow.pairingDraft!, qr });
+      expect(await t.flow.pairingControl(null, card.savePairingCard)).toBe(false);
+      expect(loaded).toEqual([]);
+      expect(target.downloads).toEqual([]);
+      expect(t.fake.toasts).toEqual(['连接未完成，请重试']);
+    },
+  );
+
   it('in a browser is offered as a download with its name', async () => {
     const { target, sheet } = await useTargets(false);
     expect(await t.flow.pairingControl(null, card.savePairingCard)).toBe(true);

@@ -1,5 +1,6 @@
 // The pairing card picture (PNG, 640 × 560) saved or shared from the key screen, and copying
 // the ID.
+import { inlinePicture } from '../core/pictures';
 import { toast } from '../core/ui';
 import { clipboard } from '../platform/clipboard';
 import { files } from '../platform/files';
@@ -27,7 +28,10 @@ export function groupedSpaceKey(key: string): string {
 
 /** Draws the pairing card of `card` and encodes it as PNG. */
 export async function drawPairingCard(card: PairingDraft): Promise<Blob> {
-  const qr = await loadLocalImage(card.qr);
+  // The same rule as on the key screen: a QR source that is not inline image data is never loaded.
+  const source = inlinePicture(card.qr);
+  if (!source) throw new Error('no inline QR picture');
+  const qr = await loadLocalImage(source);
   try {
     const surface = images().surface(cardWidth, cardHeight);
     surface.fill(cardPaper);

@@ -345,6 +345,16 @@ describe('card storage and expiry', () => {
     expect(t.store.data.has('qihe-pairing-dev-h')).toBe(false);
   });
 
+  it('clearing without a card in memory still removes the copy stored for the current device', () => {
+    // An expired card is never restored into memory, but its stored copy stays behind.
+    t.fake.device = { id: 'dev-j', token: 'tok-j', origin: '' };
+    t.store.data.set('qihe-pairing-dev-j', JSON.stringify({ ...card(), expires: Date.now() - 1 }));
+    t.flow.restorePairingDraft();
+    expect(t.flow.pairingDraft).toBeNull();
+    t.flow.clearPairingDraft();
+    expect(t.store.data.has('qihe-pairing-dev-j')).toBe(false);
+  });
+
   it('clearing after the device is gone still removes the stored copy of its owner', () => {
     t.fake.device = { id: 'dev-i', token: 'tok-i', origin: '' };
     t.flow.setPairingDraft(card());

@@ -183,7 +183,7 @@ export function setPairingDraft(card: PairingDraft, deviceId: string | undefined
 
 /** Forgets the current card and its stored copy. */
 export function clearPairingDraft(): void {
-  if (!pairingDraft) return;
+  // Also without a card in memory: an expired card is never restored, but its copy is stored.
   const owner = pairingDraftOwner ?? spaceDevice?.id;
   pairingDraft = null;
   pairingDraftOwner = null;

@@ -1,6 +1,7 @@
 // The three pairing screens drawn inside the onboarding frame, and the feedback line.
 import '../styles/pairing.css';
 import { type Html, html } from '../core/html';
+import { inlinePicture } from '../core/pictures';
 import { type PairingPage, pairingDraft, pairingFeedback, pairingJoinKey } from './flow';
 
 /** A button whose action is "pair-{name}". */
@@ -24,12 +25,9 @@ export function pairingMessage(): Html {
   }>${pairingFeedback}</p>`;
 }
 
-// The QR picture comes from the service; only inline image data is shown, never an address
-// that would make the phone fetch something elsewhere.
-const qrPicture = /^data:image\/(?:png|gif|jpeg|webp|svg\+xml)[;,]/;
-
+/** The QR picture from the service: only inline image data is shown. */
 export function pairingQrSource(qr: string): string {
-  return qrPicture.test(qr) ? qr : '';
+  return inlinePicture(qr);
 }
 
 function choosePanel(): Html {

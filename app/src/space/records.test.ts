@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { onRecordsArrived } from '../core/announce';
 import { state } from '../core/state';
 import { type HttpAnswer, useHttpTransport } from '../platform/http';
 import { FakeTransport, jsonAnswer } from '../platform/http/testing';
@@ -382,25 +383,37 @@ describe('spaceSync', () => {
   });
 
   it.each([
-    ['a guest is told by a toast and its 双人空间 sheet closes', true, ['对方已加入双人空间'], null],
-    ['a device that is not a guest is redrawn without a toast', false, [], '双人空间'],
-  ])('a partner arriving on the pages keeps the composer text: %s', async (_name, guest, toasts, sheet) => {
-    identity.setSpaceDevice({ ...device, guest });
-    state.page = 'messages';
-    shell();
-    document.querySelector<HTMLTextAreaElement>('[name="text"]')!.value = '写到一半';
-    fake.sheet = '双人空间';
-    http.handler = (request) =>
-      request.path === 'space'
-        ? jsonAnswer(200, { partner: { id: 'b' }, profileReady: true })
-        : jsonAnswer(200, { records: [], more: false });
-    const drawsBefore = fake.draws;
-    await spaceSync();
-    expect(fake.draws).toBe(drawsBefore + 1);
-    expect(document.querySelector<HTMLTextAreaElement>('[name="text"]')!.value).toBe('写到一半');
-    expect(fake.toasts).toEqual(toasts);
-    expect(fake.sheet).toBe(sheet);
-  });
+    ['a guest is told by a toast', true, ['对方已加入双人空间']],
+    ['a device that is not a guest is redrawn without a toast', false, []],
+  ])(
+    'a partner arriving on the pages keeps the composer text, closes the stale 双人空间 sheet and announces the first batch: %s',
+    async (_name, guest, toasts) => {
+      identity.setSpaceDevice({ ...device, guest });
+      state.page = 'messages';
+      shell();
+      document.querySelector<HTMLTextAreaElement>('[name="text"]')!.value = '写到一半';
+      fake.sheet = '双人空间';
+      const heard: string[][] = [];
+      const stop = onRecordsArrived((types) => heard.push([...types]));
+      http.handler = (request) =>
+        request.path === 'space'
+          ? jsonAnswer(200, { partner: { id: 'b' }, profileReady: true })
+          : jsonAnswer(200, { records: [record(1, 'music', { title: '一首歌' }, 'b')], more: false });
+      const drawsBefore = fake.draws;
+      try {
+        await spaceSync();
+      } finally {
+        stop();
+      }
+      expect(fake.draws).toBe(drawsBefore + 1);
+      expect(document.querySelector<HTMLTextAreaElement>('[name="text"]')!.value).toBe('写到一半');
+      expect(fake.toasts).toEqual(toasts);
+      // The sheet said "waiting for the partner"; it must not stay open over the paired pages.
+      expect(fake.sheet).toBeNull();
+      // The playlist and the date draw keep their own view of the records: they hear the batch.
+      expect(heard).toEqual([['music']]);
+    },
+  );
 
   it('keeps another sheet open, and says nothing when the partner is found by the first check', async () => {
     identity.setSpaceDevice({ ...device, guest: true });

@@ -209,14 +209,18 @@ async function runSync(): Promise<void> {
 
   const changes = Array.from(new Set(spaceRecords.filter((r) => r.seq > cursorBefore).map((r) => r.type)));
   const arrived = partnerBefore === null && spacePartner !== null;
-  if (arrived && !wasChecking && spaceDevice?.guest === true) {
+  const guest = spaceDevice?.guest === true;
+  // The pages stay drawn (for a device that is not a guest: the guide was already seen this
+  // run), but the solo home and messages would go on saying "waiting for the partner" until
+  // the next navigation: they are redrawn, keeping what was being typed.
+  if (arrived && !wasChecking && (guest || (drawnStage() === '' && frameHooks.stage() === ''))) {
+    // Like any sync pass: the modules keeping their own view of the records (playlist, date
+    // draw) take in the partner's first batch.
+    announceRecords(changes, 'data');
+    // The 双人空间 sheet still says "waiting for the partner".
     if (openSheetTitle() === '双人空间') closeSheet();
     redrawKeepingInput();
-    toast('对方已加入双人空间');
-  } else if (arrived && !wasChecking && drawnStage() === '' && frameHooks.stage() === '') {
-    // The pages stay drawn (the guide was already seen this run), but the solo home and
-    // messages would go on saying "waiting for the partner" until the next navigation.
-    redrawKeepingInput();
+    if (guest) toast('对方已加入双人空间');
   } else if (
     wasChecking !== spaceChecking ||
     wasFailed !== spaceFailed ||

@@ -3,12 +3,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { apiAnswer, deviceAuth, pollHeaders, requestDevice, type ServiceContext } from '../context';
 import { invalid, ServiceError } from '../errors';
 import { uuidV4Pattern } from '../ids';
-import { recordBody, recordTypes } from '../record-bodies';
+import { pictureRecordBodyLimit, recordBody, recordBodyLimit, recordTypes } from '../record-bodies';
 import type { StoredRecord } from '../store/store';
 import { bearerToken, hashToken } from '../tokens';
-
-/** Room for a 2,000,000-character photo, the other fields and escaped text. */
-export const recordBodyLimit = 2_300_000;
 
 const emptyPage = '{"records":[],"more":false}';
 // Decimal, at most 15 digits: always a safe integer.
@@ -27,7 +24,8 @@ export async function recordRoutes(app: FastifyInstance, context: ServiceContext
     '/records',
     {
       onRequest: auth,
-      bodyLimit: recordBodyLimit,
+      // The largest any type may send; each type's own limit is checked once its type is known.
+      bodyLimit: pictureRecordBodyLimit,
       schema: {
         body: {
           type: 'object',
@@ -41,6 +39,10 @@ export async function recordRoutes(app: FastifyInstance, context: ServiceContext
     },
     async (request, reply) => {
       const fields = request.body as Record<string, unknown> & { type: string; id: string };
+      const limit = recordBodyLimit(fields.type);
+      if ((request.bodyBytes ?? 0) > limit) {
+        throw new ServiceError(413, 'too-large', `${fields.type} records are at most ${limit} bytes`);
+      }
       const checked = recordBody(fields.type, fields);
       if ('problem' in checked) throw invalid(checked.problem);
       const outcome = await store.publish({

@@ -1,23 +1,14 @@
 // SQLite implementation of the store: one file in the data directory, WAL journal, one
 // connection. better-sqlite3 runs each transaction synchronously on the event thread, so
-// every method below is atomic and a record's seq is taken inside the transaction that
-// stores it — a reader can never see seq n+1 before seq n.
+// every rule runs atomically and a record's seq is taken inside the transaction that
+// stores it — a reader can never see seq n+1 before seq n. The pairing and publishing
+// rules themselves live in rules.ts; this file only supplies their data steps.
 import { join as joinPath } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate } from './migrations';
-import type {
-  CardRow,
-  DeviceRow,
-  GuestCardInput,
-  GuestJoinInput,
-  ListPage,
-  NewDevice,
-  PairingOutcome,
-  PublishInput,
-  PublishOutcome,
-  Store,
-  StoredRecord,
-} from './store';
+import type { AttemptRow, KeyRow, Rule, SpaceRow, StoreTx } from './rules';
+import * as rules from './rules';
+import type { DeviceRow, ListPage, PublishInput, PublishOutcome, Store, StoredRecord } from './store';
 
 interface DeviceDb {
   id: string;
@@ -27,14 +18,8 @@ interface DeviceDb {
   entered: number;
 }
 
-interface KeyDb {
-  key: string;
-  space_id: number;
-  expires: number;
-  retired: number;
-}
-
 const deviceColumns = 'id, space_id, name, guest, entered';
+const recordColumns = 'seq, type, author, body, created, id';
 
 function toDevice(row: DeviceDb): DeviceRow {
   return {
@@ -46,10 +31,10 @@ function toDevice(row: DeviceDb): DeviceRow {
   };
 }
 
-/** The credential lookup runs on every request; keep the answers of known tokens in memory. */
-const authCacheLimit = 50_000;
+export const sqliteFileName = 'qihe.sqlite';
 
-export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Store {
+/** Opens the database file with the pragmas every connection of the service uses. */
+export function openSqliteDatabase(dataDir: string, fileName = sqliteFileName): Database.Database {
   const db = new Database(joinPath(dataDir, fileName));
   db.pragma('journal_mode = WAL');
   // In WAL mode NORMAL keeps every committed transaction across a crash of the process;
@@ -57,33 +42,37 @@ export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Stor
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  return db;
+}
+
+export function openSqliteStore(dataDir: string, fileName = sqliteFileName): Store {
+  const db = openSqliteDatabase(dataDir, fileName);
   migrate(db);
 
   const q = {
     deviceByHash: db.prepare<[string], DeviceDb>(`SELECT ${deviceColumns} FROM devices WHERE token_hash = ?`),
     deviceById: db.prepare<[string], DeviceDb>(`SELECT ${deviceColumns} FROM devices WHERE id = ?`),
-    partner: db.prepare<[number, string], DeviceDb>(
-      `SELECT ${deviceColumns} FROM devices WHERE space_id = ? AND id <> ? ORDER BY created LIMIT 1`,
-    ),
     spaceDevices: db.prepare<[number], DeviceDb>(
       `SELECT ${deviceColumns} FROM devices WHERE space_id = ? ORDER BY created, rowid`,
     ),
-    space: db.prepare<[number], { id: number; card_key: string | null; ready: number; last_seq: number }>(
-      'SELECT id, card_key, ready, last_seq FROM spaces WHERE id = ?',
+    space: db.prepare<[number], { id: number; card_key: string | null; ready: number }>(
+      'SELECT id, card_key, ready FROM spaces WHERE id = ?',
     ),
     lastSeq: db.prepare<[number], { last_seq: number }>('SELECT last_seq FROM spaces WHERE id = ?'),
-    key: db.prepare<[string], KeyDb>('SELECT key, space_id, expires, retired FROM space_keys WHERE key = ?'),
+    key: db.prepare<[string], { key: string; space_id: number; expires: number; retired: number }>(
+      'SELECT key, space_id, expires, retired FROM space_keys WHERE key = ?',
+    ),
     attempt: db.prepare<[string, string], { action: string; device_id: string; card_expires: number | null }>(
       'SELECT action, device_id, card_expires FROM attempts WHERE token_hash = ? AND key = ?',
     ),
     insertSpace: db.prepare<[string, number]>('INSERT INTO spaces (card_key, created) VALUES (?, ?)'),
-    insertKey: db.prepare<[string, number | bigint, number]>(
+    insertKey: db.prepare<[string, number, number]>(
       'INSERT INTO space_keys (key, space_id, expires) VALUES (?, ?, ?)',
     ),
     retireKeys: db.prepare<[number]>('UPDATE space_keys SET retired = 1 WHERE space_id = ?'),
     setCard: db.prepare<[string, number]>('UPDATE spaces SET card_key = ? WHERE id = ?'),
     setReady: db.prepare<[number]>('UPDATE spaces SET ready = 1 WHERE id = ?'),
-    insertDevice: db.prepare<[string, string, number | bigint, string, number, number, number]>(
+    insertDevice: db.prepare<[string, string, number, string, number, number, number]>(
       'INSERT INTO devices (id, token_hash, space_id, name, guest, entered, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
     setEntered: db.prepare<[string]>('UPDATE devices SET entered = 1 WHERE id = ?'),
@@ -95,7 +84,7 @@ export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Stor
     deleteSpaceRecords: db.prepare<[number]>('DELETE FROM records WHERE space_id = ?'),
     deleteSpaceParts: db.prepare<[number]>('DELETE FROM media_parts WHERE space_id = ?'),
     recordById: db.prepare<[number, string], StoredRecord>(
-      'SELECT seq, type, author, body, created, id FROM records WHERE space_id = ? AND id = ?',
+      `SELECT ${recordColumns} FROM records WHERE space_id = ? AND id = ?`,
     ),
     bumpSeq: db.prepare<[number], { last_seq: number }>(
       'UPDATE spaces SET last_seq = last_seq + 1 WHERE id = ? RETURNING last_seq',
@@ -104,7 +93,7 @@ export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Stor
       'INSERT INTO records (space_id, seq, id, type, author, body, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ),
     listAfter: db.prepare<[number, number, number], StoredRecord>(
-      'SELECT seq, type, author, body, created, id FROM records WHERE space_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+      `SELECT ${recordColumns} FROM records WHERE space_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
     ),
     putPart: db.prepare<[number, string, string, number, number, Buffer, number]>(
       `INSERT INTO media_parts (space_id, kind, track, part, size, data, created) VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -116,201 +105,100 @@ export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Stor
     ),
   };
 
-  const authCache = new Map<string, DeviceRow>();
-  const hashById = new Map<string, string>();
-  function forget(deviceId: string): void {
-    const hash = hashById.get(deviceId);
-    if (hash !== undefined) authCache.delete(hash);
-    hashById.delete(deviceId);
-  }
+  const devicesOf = (spaceId: number): DeviceRow[] => q.spaceDevices.all(spaceId).map(toDevice);
 
-  // This process is the database's only writer, so the newest seq of each space can be
-  // kept in memory: the steady-state poll then needs no query at all.
-  const lastSeqs = new Map<number, number>();
-  function lastSeq(spaceId: number): number {
-    let seq = lastSeqs.get(spaceId);
-    if (seq === undefined) {
-      seq = q.lastSeq.get(spaceId)?.last_seq ?? 0;
-      lastSeqs.set(spaceId, seq);
-    }
-    return seq;
-  }
-
-  // The devices of each space, likewise: they change only through the pairing steps below,
-  // which drop the entry inside their transaction and again after it.
-  const devicesBySpace = new Map<number, DeviceRow[]>();
-  function spaceDevices(spaceId: number): DeviceRow[] {
-    let devices = devicesBySpace.get(spaceId);
-    if (devices === undefined) {
-      devices = q.spaceDevices.all(spaceId).map(toDevice);
-      if (devicesBySpace.size >= authCacheLimit) devicesBySpace.clear();
-      devicesBySpace.set(spaceId, devices);
-    }
-    return devices;
-  }
-  function members(spaceId: number): number {
-    return spaceDevices(spaceId).length;
-  }
-
-  /** Where a key leads for a join: the target space, or why it cannot be joined. */
-  function joinTarget(key: string, now: number): PairingOutcome<number> {
-    const row = q.key.get(key);
-    if (!row || row.retired === 1) return { ok: false, reason: 'not-found' };
-    if (members(row.space_id) >= 2) return { ok: false, reason: 'full' };
-    if (row.expires <= now) return { ok: false, reason: 'not-found' };
-    if (q.space.get(row.space_id)?.ready !== 1) return { ok: false, reason: 'not-ready' };
-    return { ok: true, value: row.space_id };
-  }
-
-  function insertDevice(device: NewDevice, spaceId: number | bigint, guest: boolean, now: number): void {
-    q.insertDevice.run(device.id, device.tokenHash, spaceId, device.name, guest ? 1 : 0, guest ? 1 : 0, now);
-  }
-
-  const guestCard = db.transaction(
-    (input: GuestCardInput): PairingOutcome<{ device: DeviceRow; card: CardRow }> => {
-      const earlier = q.attempt.get(input.attemptHash, input.key);
-      if (earlier) {
-        const device = q.deviceById.get(earlier.device_id);
-        if (earlier.action !== 'create' || !device) return { ok: false, reason: 'conflict' };
-        const ready =
-          q.key.get(input.key)?.space_id === device.space_id && q.space.get(device.space_id)?.ready === 1;
-        return {
-          ok: true,
-          value: {
-            device: toDevice(device),
-            card: { key: input.key, expires: earlier.card_expires ?? 0, ready },
-          },
-        };
-      }
-      if (q.key.get(input.key)) return { ok: false, reason: 'conflict' };
-      const spaceId = q.insertSpace.run(input.key, input.now).lastInsertRowid;
-      q.insertKey.run(input.key, spaceId, input.expires);
-      // The creator has not entered yet; it does so with pairing/ready.
+  // One writer: a transaction is the lock, so `space` needs no lock of its own.
+  const tx: StoreTx = {
+    attempt(tokenHash, key) {
+      const row = q.attempt.get(tokenHash, key);
+      return row
+        ? {
+            action: row.action as AttemptRow['action'],
+            deviceId: row.device_id,
+            cardExpires: row.card_expires,
+          }
+        : undefined;
+    },
+    keyRow(key): KeyRow | undefined {
+      const row = q.key.get(key);
+      return row
+        ? { key: row.key, spaceId: row.space_id, expires: row.expires, retired: row.retired === 1 }
+        : undefined;
+    },
+    space(spaceId): SpaceRow | undefined {
+      const row = q.space.get(spaceId);
+      return row ? { id: row.id, cardKey: row.card_key, ready: row.ready === 1 } : undefined;
+    },
+    device(deviceId) {
+      const row = q.deviceById.get(deviceId);
+      return row ? toDevice(row) : undefined;
+    },
+    spaceDevices: devicesOf,
+    createSpace(key, now) {
+      return Number(q.insertSpace.run(key, now).lastInsertRowid);
+    },
+    insertKey(key, spaceId, expires) {
+      q.insertKey.run(key, spaceId, expires);
+    },
+    retireKeys(spaceId) {
+      q.retireKeys.run(spaceId);
+    },
+    setCard(spaceId, key) {
+      q.setCard.run(key, spaceId);
+    },
+    setReady(spaceId) {
+      q.setReady.run(spaceId);
+    },
+    insertDevice(device, spaceId, guest, entered, now) {
       q.insertDevice.run(
-        input.device.id,
-        input.device.tokenHash,
+        device.id,
+        device.tokenHash,
         spaceId,
-        input.device.name,
-        0,
-        0,
-        input.now,
+        device.name,
+        guest ? 1 : 0,
+        entered ? 1 : 0,
+        now,
       );
-      q.insertAttempt.run(input.attemptHash, input.key, 'create', input.device.id, input.expires, input.now);
-      return {
-        ok: true,
-        value: {
-          device: toDevice(q.deviceById.get(input.device.id)!),
-          card: { key: input.key, expires: input.expires, ready: false },
-        },
-      };
     },
-  );
-
-  const issueCard = db.transaction(
-    (input: { device: DeviceRow; key: string; expires: number; ready: boolean }) => {
-      const device = q.deviceById.get(input.device.id);
-      if (!device) return { ok: false as const, reason: 'conflict' as const };
-      if (members(device.space_id) >= 2) return { ok: false as const, reason: 'full' as const };
-      if (q.key.get(input.key)) return { ok: false as const, reason: 'key-taken' as const };
-      q.retireKeys.run(device.space_id);
-      q.insertKey.run(input.key, device.space_id, input.expires);
-      q.setCard.run(input.key, device.space_id);
-      if (input.ready) {
-        q.setReady.run(device.space_id);
-        q.setEntered.run(device.id);
-      }
-      const ready = q.space.get(device.space_id)?.ready === 1;
-      return { ok: true as const, value: { key: input.key, expires: input.expires, ready } };
+    setEntered(deviceId) {
+      q.setEntered.run(deviceId);
     },
-  );
-
-  const enter = db.transaction((input: { device: DeviceRow; key: string }): PairingOutcome<null> => {
-    const device = q.deviceById.get(input.device.id);
-    const space = device ? q.space.get(device.space_id) : undefined;
-    if (!device || !space || space.card_key !== input.key) return { ok: false, reason: 'conflict' };
-    q.setReady.run(space.id);
-    q.setEntered.run(device.id);
-    return { ok: true, value: null };
-  });
-
-  const join = db.transaction(
-    (input: { device: DeviceRow; key: string; now: number }): PairingOutcome<DeviceRow> => {
-      const device = q.deviceById.get(input.device.id);
-      if (!device) return { ok: false, reason: 'conflict' };
-      const target = q.key.get(input.key);
-      if (target && target.space_id === device.space_id) return { ok: false, reason: 'conflict' };
-      const found = joinTarget(input.key, input.now);
-      if (!found.ok) return found;
-      // Only a device that is still alone may leave its space for another one.
-      if (members(device.space_id) !== 1) return { ok: false, reason: 'conflict' };
-      const partner = q.partner.get(found.value, device.id);
-      if (!partner) return { ok: false, reason: 'not-found' };
-      const left = device.space_id;
-      q.moveDevice.run(found.value, device.id);
-      devicesBySpace.delete(found.value);
-      devicesBySpace.delete(left);
-      q.retireKeys.run(left);
-      q.deleteSpaceRecords.run(left);
-      q.deleteSpaceParts.run(left);
-      q.deleteSpace.run(left);
-      return { ok: true, value: toDevice(partner) };
+    moveDevice(deviceId, spaceId) {
+      q.moveDevice.run(spaceId, deviceId);
     },
-  );
-
-  const guestJoin = db.transaction(
-    (input: GuestJoinInput): PairingOutcome<{ device: DeviceRow; partner: DeviceRow }> => {
-      const earlier = q.attempt.get(input.attemptHash, input.key);
-      if (earlier) {
-        const device = q.deviceById.get(earlier.device_id);
-        const partner = device ? q.partner.get(device.space_id, device.id) : undefined;
-        if (earlier.action !== 'join' || !device || !partner) return { ok: false, reason: 'conflict' };
-        return { ok: true, value: { device: toDevice(device), partner: toDevice(partner) } };
-      }
-      const found = joinTarget(input.key, input.now);
-      if (!found.ok) return found;
-      const partner = q.partner.get(found.value, '');
-      if (!partner) return { ok: false, reason: 'not-found' };
-      const device = { ...input.device, name: input.nameBeside(partner.name) };
-      insertDevice(device, found.value, true, input.now);
-      devicesBySpace.delete(found.value);
-      q.insertAttempt.run(input.attemptHash, input.key, 'join', device.id, null, input.now);
-      return {
-        ok: true,
-        value: { device: toDevice(q.deviceById.get(device.id)!), partner: toDevice(partner) },
-      };
+    insertAttempt(tokenHash, key, action, deviceId, cardExpires, now) {
+      q.insertAttempt.run(tokenHash, key, action, deviceId, cardExpires, now);
     },
-  );
+    deleteSpace(spaceId) {
+      q.deleteSpaceRecords.run(spaceId);
+      q.deleteSpaceParts.run(spaceId);
+      q.deleteSpace.run(spaceId);
+    },
+    recordById(spaceId, id) {
+      return q.recordById.get(spaceId, id);
+    },
+    bumpSeq(spaceId) {
+      return q.bumpSeq.get(spaceId)?.last_seq;
+    },
+    insertRecord(spaceId, record) {
+      q.insertRecord.run(
+        spaceId,
+        record.seq,
+        record.id,
+        record.type,
+        record.author,
+        record.body,
+        record.created,
+      );
+    },
+  };
 
-  // One publish, as a savepoint inside the batch's transaction: if it throws, only its own
-  // changes are undone.
-  const publishOne = db.transaction((input: PublishInput): PublishOutcome => {
-    const held = q.recordById.get(input.spaceId, input.id);
-    if (held) return { ok: true, record: held, stored: false };
-    if (members(input.spaceId) < 2) return { ok: false, reason: 'alone' };
-    const bumped = q.bumpSeq.get(input.spaceId);
-    if (!bumped) return { ok: false, reason: 'alone' };
-    const record: StoredRecord = {
-      seq: bumped.last_seq,
-      type: input.type,
-      author: input.author,
-      body: input.body,
-      created: input.created,
-      id: input.id,
-    };
-    q.insertRecord.run(
-      input.spaceId,
-      record.seq,
-      record.id,
-      record.type,
-      record.author,
-      record.body,
-      record.created,
-    );
-    return { ok: true, record, stored: true };
-  });
+  const transaction = db.transaction(<T>(rule: Rule<T>): T => rules.runSync(rule));
+  const run = <T>(rule: Rule<T>): Promise<T> => Promise.resolve(transaction(rule) as T);
 
   // Group commit: the publishes that arrive while the event loop is busy are stored in one
-  // transaction, and each is answered only after that transaction has committed.
+  // transaction, and each is answered only after that transaction has committed. Each one
+  // is a savepoint inside it: if one throws, only its own changes are undone.
   interface Pending {
     input: PublishInput;
     resolve(outcome: PublishOutcome): void;
@@ -320,7 +208,7 @@ export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Stor
   const storeBatch = db.transaction((batch: Pending[]) =>
     batch.map((item) => {
       try {
-        return { outcome: publishOne(item.input) };
+        return { outcome: transaction(rules.publish(tx, item.input)) as PublishOutcome };
       } catch (error) {
         return { error };
       }
@@ -337,99 +225,46 @@ export function openSqliteStore(dataDir: string, fileName = 'qihe.sqlite'): Stor
       return;
     }
     results.forEach((result, n) => {
-      if ('error' in result) {
-        batch[n].reject(result.error);
-        return;
-      }
-      const { outcome } = result;
-      // Only after the commit: a batch that failed leaves the cached seq alone.
-      if (outcome.ok && outcome.stored) {
-        const held = lastSeqs.get(batch[n].input.spaceId) ?? 0;
-        lastSeqs.set(batch[n].input.spaceId, Math.max(held, outcome.record.seq));
-      }
-      batch[n].resolve(outcome);
+      if ('error' in result) batch[n].reject(result.error);
+      else batch[n].resolve(result.outcome);
     });
   }
 
   return {
-    knownDevice(tokenHash) {
-      return authCache.get(tokenHash);
-    },
-    knownLastSeq(spaceId) {
-      return lastSeqs.get(spaceId);
-    },
     async deviceByTokenHash(tokenHash) {
-      const cached = authCache.get(tokenHash);
-      if (cached) return cached;
       const row = q.deviceByHash.get(tokenHash);
-      if (!row) return undefined;
-      const device = toDevice(row);
-      if (authCache.size >= authCacheLimit) {
-        authCache.clear();
-        hashById.clear();
-      }
-      authCache.set(tokenHash, device);
-      hashById.set(device.id, tokenHash);
-      return device;
+      return row ? toDevice(row) : undefined;
     },
     async partnerOf(device) {
-      return spaceDevices(device.spaceId).find((member) => member.id !== device.id);
+      return devicesOf(device.spaceId).find((member) => member.id !== device.id);
     },
-    async guestCard(input) {
-      const outcome = guestCard(input);
-      // A new space may take the row id of one removed earlier.
-      if (outcome.ok) {
-        devicesBySpace.delete(outcome.value.device.spaceId);
-        lastSeqs.delete(outcome.value.device.spaceId);
-      }
-      return outcome;
+    async spaceDevices(spaceId) {
+      return devicesOf(spaceId);
     },
-    async issueCard(input) {
-      const outcome = issueCard(input);
-      forget(input.device.id);
-      return outcome;
+    async lastSeq(spaceId) {
+      return q.lastSeq.get(spaceId)?.last_seq ?? 0;
     },
-    async enter(input) {
-      const outcome = enter(input);
-      forget(input.device.id);
-      return outcome;
-    },
-    async join(input) {
-      const left = input.device.spaceId;
-      const outcome = join(input);
-      if (outcome.ok) {
-        lastSeqs.delete(left);
-        devicesBySpace.delete(left);
-        devicesBySpace.delete(outcome.value.spaceId);
-      }
-      forget(input.device.id);
-      return outcome;
-    },
-    async guestJoin(input) {
-      const outcome = guestJoin(input);
-      if (outcome.ok) devicesBySpace.delete(outcome.value.device.spaceId);
-      return outcome;
-    },
+    guestCard: (input) => run(rules.guestCard(tx, input)),
+    issueCard: (input) => run(rules.issueCard(tx, input)),
+    enter: (input) => run(rules.enter(tx, input)),
+    join: (input) => run(rules.join(tx, input)),
+    guestJoin: (input) => run(rules.guestJoin(tx, input)),
     publish(input) {
       return new Promise<PublishOutcome>((resolve, reject) => {
         if (pending.push({ input, resolve, reject }) === 1) setImmediate(flush);
       });
     },
     async list({ spaceId, after, maxCount, maxBytes }): Promise<ListPage> {
-      if (after >= lastSeq(spaceId)) return { records: [], more: false };
       const records: StoredRecord[] = [];
-      let bytes = 0;
-      let more = false;
+      const sizes: number[] = [];
       // Rows are read lazily, so a page of large photos stops reading at the byte bound.
       for (const row of q.listAfter.iterate(spaceId, after, maxCount + 1)) {
-        if (records.length === maxCount || (records.length > 0 && bytes + row.body.length > maxBytes)) {
-          more = true;
-          break;
-        }
+        sizes.push(row.body.length);
+        const page = rules.pageLength(sizes, maxCount, maxBytes);
+        if (page.more) return { records, more: true };
         records.push(row);
-        bytes += row.body.length;
       }
-      return { records, more };
+      return { records, more: false };
     },
     async putPart(key, size, data) {
       q.putPart.run(key.spaceId, key.kind, key.track, key.part, size, data, Date.now());

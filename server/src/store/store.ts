@@ -87,6 +87,10 @@ export interface Store {
   /** Optional fast path likewise: the newest seq of a space, when known without I/O. */
   knownLastSeq?(spaceId: number): number | undefined;
   partnerOf(device: DeviceRow): Promise<DeviceRow | undefined>;
+  /** The devices of a space, oldest first. */
+  spaceDevices(spaceId: number): Promise<DeviceRow[]>;
+  /** The newest seq of a space (0 before its first record). */
+  lastSeq(spaceId: number): Promise<number>;
 
   /** Creates a space for a proposed key with its creator, or repeats an earlier attempt. */
   guestCard(input: GuestCardInput): Promise<PairingOutcome<{ device: DeviceRow; card: CardRow }>>;

@@ -53,6 +53,19 @@ function surface(width: number, height: number): DrawingSurface {
       context.drawImage(picture.source as CanvasImageSource, x, y, w, h);
       context.imageSmoothingEnabled = true;
     },
+    imagePart(picture, from, x, y, w, h) {
+      context.drawImage(
+        picture.source as CanvasImageSource,
+        from.x,
+        from.y,
+        from.width,
+        from.height,
+        x,
+        y,
+        w,
+        h,
+      );
+    },
     centredText(text, x, y, style) {
       context.font = style.font;
       context.fillStyle = style.color;
@@ -66,7 +79,10 @@ function surface(width: number, height: number): DrawingSurface {
       });
     },
     jpeg(quality) {
-      return canvas.toDataURL('image/jpeg', quality);
+      const url = canvas.toDataURL('image/jpeg', quality);
+      // A canvas too large for the platform exports "data:," instead of failing.
+      if (!url.startsWith('data:image/jpeg')) throw new Error('JPEG export failed');
+      return url;
     },
   };
 }
@@ -90,4 +106,6 @@ export const browserImages: Images = {
     return { data, width, height };
   },
   surface,
+  address: (data) => URL.createObjectURL(data),
+  releaseAddress: (address) => URL.revokeObjectURL(address),
 };

@@ -1,4 +1,5 @@
-// Image decoding, scaled drawing, pixel reads and a drawing surface with PNG export.
+// Image decoding, scaled drawing, pixel reads, a drawing surface with PNG and JPEG export, and
+// temporary object addresses for picture data.
 import { browserImages } from './browser';
 
 export interface Pixels {
@@ -17,6 +18,13 @@ export interface Picture {
   release(): void;
 }
 
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface TextStyle {
   /** A CSS font shorthand, e.g. "bold 32px sans-serif". */
   font: string;
@@ -29,6 +37,8 @@ export interface DrawingSurface {
   fill(color: string): void;
   /** Draws the picture into the rectangle; `crisp` turns smoothing off (QR modules stay sharp). */
   image(picture: Picture, x: number, y: number, width: number, height: number, crisp?: boolean): void;
+  /** Draws the part `from` of the picture (in its own pixels) into the rectangle. */
+  imagePart(picture: Picture, from: Rect, x: number, y: number, width: number, height: number): void;
   /** One line of text centred on x with its baseline at y. */
   centredText(text: string, x: number, y: number, style: TextStyle): void;
   png(): Promise<Blob>;
@@ -44,6 +54,9 @@ export interface Images {
   /** Draws the picture scaled to width × height and reads the RGBA pixels. */
   pixels(picture: Picture, width: number, height: number): Pixels;
   surface(width: number, height: number): DrawingSurface;
+  /** A temporary object address for the data, valid until `releaseAddress`. */
+  address(data: Blob): string;
+  releaseAddress(address: string): void;
 }
 
 let current: Images = browserImages;

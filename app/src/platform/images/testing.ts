@@ -3,7 +3,7 @@
 import type { DrawingSurface, Images, Picture, Pixels } from './index';
 
 export interface SurfaceCall {
-  op: 'fill' | 'image' | 'text';
+  op: 'fill' | 'image' | 'imagePart' | 'text' | 'jpeg';
   args: unknown[];
 }
 
@@ -13,6 +13,17 @@ export class FakeImages implements Images {
   readonly surfaces: { width: number; height: number; calls: SurfaceCall[] }[] = [];
   decodedFiles = 0;
   releasedFiles = 0;
+  /** Every JPEG export: the surface size and the quality asked for. */
+  readonly jpegs: { width: number; height: number; quality: number }[] = [];
+  /**
+   * What a JPEG export gives; tests replace it to make long or failing exports. By default the
+   * payload names the size and quality, so a test can read back what was exported.
+   */
+  jpegEncoder: (width: number, height: number, quality: number) => string = (width, height, quality) =>
+    `data:image/jpeg;base64,${btoa(`${width}x${height}@${quality}`)}`;
+  /** Addresses handed out and not yet released. */
+  readonly addresses = new Map<string, Blob>();
+  private addressCount = 0;
 
   constructor(
     private decode: (bytes: Uint8Array) => Pixels,
@@ -61,11 +72,25 @@ export class FakeImages implements Images {
       height,
       fill: (...args) => void calls.push({ op: 'fill', args }),
       image: (...args) => void calls.push({ op: 'image', args }),
+      imagePart: (...args) => void calls.push({ op: 'imagePart', args }),
       centredText: (...args) => void calls.push({ op: 'text', args }),
       png: async () => new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' }),
-      // The payload names the size and quality, so a test can read back what was exported.
-      jpeg: (quality) => `data:image/jpeg;base64,${btoa(`${width}x${height}@${quality}`)}`,
+      jpeg: (quality) => {
+        calls.push({ op: 'jpeg', args: [quality] });
+        this.jpegs.push({ width, height, quality });
+        return this.jpegEncoder(width, height, quality);
+      },
     };
+  }
+
+  address(data: Blob): string {
+    const address = `blob:fake/${++this.addressCount}`;
+    this.addresses.set(address, data);
+    return address;
+  }
+
+  releaseAddress(address: string): void {
+    this.addresses.delete(address);
   }
 }
 

@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { html, setHtml } from '../core/html';
+import { state } from '../core/state';
+import { useImages } from '../platform/images';
+import { FakeImages } from '../platform/images/testing';
+import type { SpaceRecord } from '../space/types';
+
+const fake = vi.hoisted(() => ({
+  records: [] as SpaceRecord[],
+  publish: vi.fn(),
+  sheets: [] as string[],
+}));
+
+vi.mock('../space/identity', () => ({ spaceActive: () => false }));
+vi.mock('../space/records', () => ({
+  spaceItems: (type: string) => fake.records.filter((r) => r.type === type),
+  spacePublish: (...args: unknown[]) => fake.publish(...args),
+  registerRefresh: () => {},
+}));
+vi.mock('../core/shell', () => ({ shell: () => {}, registerPage: () => {}, contentArea: () => null }));
+vi.mock('../core/ui', async () => {
+  const { html } = await import('../core/html');
+  return {
+    activePhotoProgress: null,
+    setActivePhotoProgress: () => {},
+    showPhotoProgress: () => ({ update() {}, finish() {} }),
+    showSheet: (title: string, body: { text: string }) => {
+      fake.sheets.push(title);
+      document.body.innerHTML = `<div id="sheet-root">${body.text}</div>`;
+    },
+    closeSheet: () => {},
+    toast: () => {},
+    title: (heading: string) => html`<header><h1>${heading}</h1></header>`,
+  };
+});
+
+const {
+  albumMedia,
+  albumVideoSource,
+  albumView,
+  h5Album,
+  photoAddress,
+  photoAddressCount,
+  photoAddressLimit,
+} = await import('./album');
+
+let images: FakeImages;
+
+const png = (tag: string) => `data:image/png;base64,${btoa(tag)}`;
+
+function photoRecord(seq: number, created: number, photo = png(`p${seq}`)): SpaceRecord {
+  return { seq, type: 'photo', body: { photo }, created, author: 'dev-b', id: `r${seq}` };
+}
+
+function drawn(markup: { text: string }): HTMLElement {
+  const box = document.createElement('div');
+  setHtml(box, html`${markup}`);
+  return box;
+}
+
+beforeEach(() => {
+  images = new FakeImages(() => ({ data: new Uint8ClampedArray(0), width: 1, height: 1 }));
+  useImages(images);
+  fake.records = [];
+  fake.sheets = [];
+  state.photos = [];
+  albumVideoSource.list = () => [];
+  albumVideoSource.tile = (video, timeline = false) =>
+    html`<button class="video-tile" data-timeline="${String(timeline)}">${video.title}</button>`;
+  document.body.innerHTML = '';
+});
+
+describe('album media order', () => {
+  it('numbers photos in album order, then sorts all newest first with photos before videos at equal times', () => {
+    const photos = [
+      { key: 'a', photo: png('a'), created: 300, shared: true },
+      { key: 'b', photo: png('b'), created: 100, shared: true },
+      { key: 'c', photo: png('c'), shared: false },
+    ];
+    const videos = [
+      { videoId: 'vid-1', title: 'v1', size: 1, created: 100 },
+      { videoId: 'vid-2', title: 'v2', size: 1, created: 400 },
+      { videoId: 'vid-3', title: 'v3', size: 1, created: Number.NaN },
+    ];
+    const order = albumMedia(photos, videos).map((item) =>
+      item.kind === 'photo' ? `${item.photo.key}#${item.number}` : item.video.videoId,
+    );
+    expect(order).toEqual(['vid-2', 'a#1', 'b#2', 'vid-1', 'c#3', 'vid-3']);
+  });
+});
+
+describe('album page', () => {
+  it('empty: both counts at 0, the empty grid and its note', () => {
+    const page = drawn(h5Album());
+    expect(page.querySelector('.album-counts')?.textContent).toBe('0 张照片 · 0 个视频');
+    expect(page.querySelector('.album-grid')?.children).toHaveLength(0);
+    expect(page.querySelector('.album-grid + .empty-note')?.textContent).toBe('还没有添加照片或视频。');
+    const buttons = [...page.querySelectorAll<HTMLElement>('.album-actions button')];
+    expect(buttons.map((b) => [b.textContent, b.dataset.action])).toEqual([
+      ['＋ 添加照片', 'upload-album'],
+      ['＋ 添加视频', 'video-add'],
+    ]);
+  });
+
+  it('photos and videos: counts, tile names and captions; no picture data in the markup', () => {
+    const big = `data:image/jpeg;base64,${'A'.repeat(400_000)}`;
+    fake.records = Array.from({ length: 300 }, (_, i) => photoRecord(i + 1, 1000 + i, big));
+    state.photos = [{ photo: png('local'), created: 5000 }];
+    albumVideoSource.list = () => [{ videoId: 'vid-x', title: '海边', size: 10, created: 4000 }];
+    const markup = h5Album();
+    expect(markup.text.length).toBeLessThan(200_000);
+    expect(markup.text).not.toContain('base64');
+    const page = drawn(markup);
+    expect(page.querySelector('.album-counts')?.textContent).toBe('301 张照片 · 1 个视频');
+    expect(page.querySelector('.empty-note')).toBeNull();
+    const cells = [...page.querySelectorAll('.album-cell > *')];
+    expect(cells).toHaveLength(302);
+    expect(cells[0].getAttribute('aria-label')).toBe('查看第 1 张照片');
+    expect(cells[1].textContent).toBe('海边');
+    expect(cells[1].getAttribute('data-timeline')).toBe('false');
+    expect(cells[2].getAttribute('aria-label')).toBe('查看第 2 张照片');
+    expect(cells[301].getAttribute('aria-label')).toBe('查看第 301 张照片');
+    expect(cells[0].querySelector('.album-caption')?.textContent).toBe('新收下的回忆');
+    const image = cells[0].querySelector('img');
+    expect(image?.getAttribute('loading')).toBe('lazy');
+    expect(image?.getAttribute('decoding')).toBe('async');
+    expect(image?.hasAttribute('src')).toBe(false);
+  });
+});
+
+describe('photo addresses', () => {
+  it('makes one address per key from the data URL, with the bytes of the picture', async () => {
+    const source = png('hello picture');
+    const first = photoAddress('s-1', source);
+    expect(first).toMatch(/^blob:fake\//);
+    expect(photoAddress('s-1', source)).toBe(first);
+    const blob = images.addresses.get(first ?? '');
+    expect(blob?.type).toBe('image/png');
+    expect(new TextDecoder().decode(await blob?.arrayBuffer())).toBe('hello picture');
+  });
+
+  it.each([
+    ['a shipped picture keeps its path', 'assets/lake.jpg', 'assets/lake.jpg'],
+    ['an outside address is never shown', 'https://example.com/x.jpg', null],
+    ['a data URL with markup in it is never shown', 'data:image/png;base64,"><script>', null],
+  ])('%s', (_name, source, expected) => {
+    expect(photoAddress(`k-${source}`, source)).toBe(expected);
+  });
+
+  it('keeps the most recently shown photos and releases the oldest ones beyond the limit', () => {
+    const made: string[] = [];
+    for (let i = 0; i < photoAddressLimit + 10; i++) made.push(photoAddress(`e-${i}`, png(`e${i}`)) ?? '');
+    expect(photoAddressCount()).toBeLessThanOrEqual(photoAddressLimit);
+    expect(images.addresses.has(made[made.length - 1])).toBe(true);
+    // The first ones were released, and come back with a new address when shown again.
+    expect(images.addresses.has(made[0])).toBe(false);
+    const again = photoAddress('e-0', png('e0'));
+    expect(again).not.toBe(made[0]);
+    expect(images.addresses.has(again ?? '')).toBe(true);
+  });
+});
+
+describe('viewer', () => {
+  it('opens the tile photo at full width with its cover button', () => {
+    fake.records = [photoRecord(1, 10), photoRecord(2, 20)];
+    albumView('s-r1');
+    expect(fake.sheets).toEqual(['相册照片']);
+    const image = document.querySelector<HTMLImageElement>('#sheet-root img');
+    expect(image?.getAttribute('alt')).toBe('相册照片');
+    const blob = images.addresses.get(image?.getAttribute('src') ?? '');
+    expect(blob).toBeDefined();
+    const button = document.querySelector<HTMLElement>('#sheet-root button');
+    expect(button?.textContent).toBe('设为首页背景');
+    expect(button?.dataset.action).toBe('album-cover');
+  });
+
+  it('does nothing for a key no photo has', () => {
+    albumView('s-missing');
+    expect(fake.sheets).toEqual([]);
+  });
+});

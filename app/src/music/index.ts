@@ -1,0 +1,93 @@
+// The music player: the playlist, the dock in the frame's player slot and the player page.
+// All its registrations stand together here.
+import type { ActionEvent } from '../core/actions';
+import { onRecordsArrived } from '../core/announce';
+import { html } from '../core/html';
+import { definePage } from '../core/pages';
+import { frameHooks } from '../core/shell';
+import { musicFocusToggle, musicReload, musicRender, setModeChange } from './dock';
+import {
+  musicExpanded,
+  musicOwner,
+  musicRefresh,
+  musicSelect,
+  musicSetPlayback,
+  musicStep,
+  musicSync,
+  musicTracks,
+  setMusicExpanded,
+} from './playlist';
+import {
+  musicAddNetease,
+  musicImport,
+  musicOpenImport,
+  musicOpenNetease,
+  musicRemove,
+  musicShareLocal,
+} from './sheets';
+
+setModeChange(musicSetPlayback);
+
+frameHooks.musicRefresh = musicRefresh;
+frameHooks.musicExpanded = () => musicExpanded;
+frameHooks.collapseMusic = () => {
+  setMusicExpanded(false);
+  musicRender();
+};
+
+// The playlist takes in new shared tracks on every view update, whatever page is shown.
+onRecordsArrived(() => musicSync());
+
+function onMusicAction({ action, value, element }: ActionEvent): void {
+  if (musicOwner === null) return;
+  switch (action) {
+    case 'music-toggle':
+      setMusicExpanded(!musicExpanded);
+      musicRender();
+      musicFocusToggle();
+      break;
+    case 'music-import':
+      musicOpenImport();
+      break;
+    case 'music-add':
+      musicOpenNetease();
+      break;
+    case 'music-select':
+      musicSelect(
+        musicTracks.find((t) => t.id === value),
+        true,
+      );
+      break;
+    case 'music-prev':
+      musicStep(-1);
+      break;
+    case 'music-next':
+      musicStep(1);
+      break;
+    case 'music-share':
+      void musicShareLocal(value, element as HTMLButtonElement);
+      break;
+    case 'music-remove':
+      void musicRemove(value, element as HTMLButtonElement);
+      break;
+    case 'music-retry':
+      musicReload();
+      break;
+  }
+}
+
+// The page itself is the frame's title; the dock stands below it in the player slot. The
+// dock's actions are handled on every page that shows it.
+definePage({
+  route: 'player',
+  draw: () => html``,
+  actions: { 'music-': onMusicAction },
+  submits: {
+    'music-import-form': ({ element }) => {
+      if (musicOwner !== null) void musicImport(element as HTMLFormElement);
+    },
+    'music-add-form': ({ element }) => {
+      if (musicOwner !== null) void musicAddNetease(element as HTMLFormElement);
+    },
+  },
+});

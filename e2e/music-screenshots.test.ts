@@ -1,0 +1,122 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
+import { type RunningService, startService } from './support/service';
+
+// Pictures of the music dock for looking at them: QIHE_SCREENSHOTS=1 writes them to
+// docs/screenshots. Without it the file runs nothing.
+
+const wanted = process.env.QIHE_SCREENSHOTS === '1';
+const folder = join(import.meta.dirname, '..', 'docs', 'screenshots');
+const themes = ['sunset-peach', 'night'] as const;
+const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
+
+let service: RunningService;
+test.beforeAll(async () => {
+  if (!wanted) return;
+  mkdirSync(folder, { recursive: true });
+  service = await startService();
+});
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+async function shot(page: Page, what: string, theme: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: join(folder, `music-${what}-${theme}.png`) });
+}
+
+const tracks = [
+  { id: '186016', kind: 'netease', title: '晴天', artist: '周杰伦' },
+  { id: '447925558', kind: 'netease', title: '告白气球', artist: '周杰伦' },
+  { id: '1901371647', kind: 'netease', title: '一路生花', artist: '温奕心' },
+  { id: '65800', kind: 'netease', title: '稻香' },
+  { id: '5264842', kind: 'netease', title: '小幸运', artist: '田馥甄' },
+];
+
+for (const theme of themes) {
+  test(`music dock in ${theme}`, async ({ browser }) => {
+    test.skip(!wanted, 'set QIHE_SCREENSHOTS=1 to take the pictures');
+    const { device } = await soloDeviceViaApi(service.origin);
+    const { page, context } = await openPhone(browser, service.origin, {
+      device,
+      storage: {
+        'qihe-theme': theme,
+        [`qihe-music-${device.id}`]: { tracks, selected: '186016', mode: 'order' },
+      },
+    });
+    // The music service is out of reach here; its player frame stays blank.
+    await context.route('https://music.163.com/**', (route) => route.fulfill({ body: '' }));
+    const dock = page.getByRole('region', { name: '音乐播放器' });
+    await expect(dock).toBeVisible();
+    await shot(page, 'home-closed', theme);
+    await dock.getByRole('button', { name: /晴天/ }).first().click();
+    await expect(dock.locator('.music-list')).toBeVisible();
+    await shot(page, 'home-open', theme);
+    await page.evaluate(() => {
+      location.hash = 'player';
+    });
+    await expect(page.locator('.frame')).toHaveAttribute('data-page', 'player');
+    await shot(page, 'player', theme);
+    await page.setViewportSize({ width: 320, height: 640 });
+    await shot(page, 'player-320', theme);
+    await page.evaluate(() => {
+      location.hash = 'home';
+    });
+    await dock.locator('[data-action="music-toggle"]').click();
+    await shot(page, 'home-open-320', theme);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate(() => {
+      location.hash = 'player';
+    });
+    // An imported MP3, selected: the home page makes room for its audio player.
+    await dock.getByRole('button', { name: '导入 MP3' }).click();
+    const sheet = page.getByRole('dialog', { name: '导入 MP3' });
+    await shot(page, 'import-sheet', theme);
+    await sheet.getByLabel('选择 MP3 文件').setInputFiles(join(fixtures, 'tone-id3.mp3'));
+    await sheet.getByRole('button', { name: '导入到播放列表' }).click();
+    await expect(sheet).toHaveCount(0);
+    await page.evaluate(() => {
+      location.hash = 'home';
+    });
+    await expect(dock.locator('audio')).toBeVisible();
+    await expect(page.getByText('MP3 已导入，点播放键收听')).toBeHidden();
+    await shot(page, 'home-mp3', theme);
+    await context.close();
+  });
+}
+
+for (const theme of themes) {
+  test(`music dock paired in ${theme}`, async ({ browser }) => {
+    test.skip(!wanted, 'set QIHE_SCREENSHOTS=1 to take the pictures');
+    const { a, b } = await pairViaApi(service.origin);
+    await fetch(`${service.origin}/api/records`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${b.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        type: 'music',
+        id: crypto.randomUUID(),
+        trackId: '5264842',
+        kind: 'netease',
+        title: '小幸运',
+        artist: '田馥甄',
+      }),
+    });
+    const { page, context } = await openPhone(browser, service.origin, {
+      device: a,
+      fragment: 'player',
+      storage: {
+        'qihe-theme': theme,
+        [`qihe-music-${a.id}`]: { tracks: tracks.slice(0, 3), selected: '5264842' },
+      },
+    });
+    await context.route('https://music.163.com/**', (route) => route.fulfill({ body: '' }));
+    const dock = page.getByRole('region', { name: '音乐播放器' });
+    await expect(dock.locator('.music-row.current')).toContainText('小幸运');
+    await page.setViewportSize({ width: 320, height: 640 });
+    await shot(page, 'player-paired-320', theme);
+    await context.close();
+  });
+}
