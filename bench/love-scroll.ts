@@ -2,8 +2,8 @@
 // to bottom and back, a step per animation frame, and every frame's duration is recorded.
 // Two lists: the fresh install (102 emoji cards) and a paired list of 102 done cards with a
 // 1000 px photo each (the heaviest the page gets); each without and with 4× CPU throttling.
-// Prints median frame time, the 95th percentile and the share of frames over 16.7 ms and
-// 33.4 ms, as medians over the runs. Asserts nothing. Run after a build:
+// Prints the frames' own work (median, 95th percentile, share over 16 ms) and the share of
+// frames that missed a display refresh, as medians over the runs. Asserts nothing. Run after a build:
 //   npx vite build && npx tsx bench/love-scroll.ts
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
@@ -89,23 +89,33 @@ const browser = await chromium.launch({
 });
 
 // In the page: scroll the content area down and up, one step per frame; the frame durations.
-// Cards far from view are sized by estimate until drawn, so the end is read again every frame,
-// and a step that no longer moves counts as the end.
+// Per frame two figures: the interval since the previous frame (a missed display refresh
+// shows as about 33 ms instead of 16.7), and the frame's own work: from the start of its
+// animation callback to a message posted there, which runs only after the frame's style,
+// layout and paint. Cards far from view are sized by estimate until drawn, so the end is read
+// again every frame, and a step that no longer moves counts as the end.
 const scrollScript = `new Promise((done) => {
   const area = document.querySelector('.frame-content');
-  const frames = [];
+  const intervals = [];
+  const work = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (event) => work.push(performance.now() - event.data);
   let last = 0;
   let down = true;
   let travelled = 0;
   const tick = (now) => {
-    if (last) frames.push(now - last);
+    const start = performance.now();
+    if (last) intervals.push(now - last);
     last = now;
     const before = area.scrollTop;
     area.scrollTop = down ? before + ${step} : before - ${step};
     const moved = Math.abs(area.scrollTop - before);
     travelled += moved;
+    channel.port2.postMessage(start);
     if (moved < 1) {
-      if (!down || frames.length > 20000) return done({ frames, end: travelled / 2 });
+      if (!down || intervals.length > 20000) {
+        return setTimeout(() => done({ intervals, work, end: travelled / 2 }), 100);
+      }
       down = false;
     }
     requestAnimationFrame(tick);
@@ -114,10 +124,13 @@ const scrollScript = `new Promise((done) => {
 })`;
 
 interface Figures {
-  median: number;
-  p95: number;
+  /** Median and 95th percentile of the frames' own work, ms. */
+  work: number;
+  workP95: number;
+  /** Share of frames whose work took over 16 ms. */
   over16: number;
-  over33: number;
+  /** Share of frame intervals over 25 ms: at least one display refresh missed. */
+  missed: number;
   frames: number;
   height: number;
 }
@@ -151,14 +164,18 @@ async function measure(setup: Setup, throttle: number): Promise<Figures> {
   await page.waitForTimeout(1500);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  const { frames, end } = (await page.evaluate(scrollScript)) as { frames: number[]; end: number };
+  const { intervals, work, end } = (await page.evaluate(scrollScript)) as {
+    intervals: number[];
+    work: number[];
+    end: number;
+  };
   await context.close();
   return {
-    median: median(frames),
-    p95: quantile(frames, 0.95),
-    over16: frames.filter((f) => f > 16.7).length / frames.length,
-    over33: frames.filter((f) => f > 33.4).length / frames.length,
-    frames: frames.length,
+    work: median(work),
+    workP95: quantile(work, 0.95),
+    over16: work.filter((w) => w > 16).length / work.length,
+    missed: intervals.filter((f) => f > 25).length / intervals.length,
+    frames: intervals.length,
     height: Math.round(end),
   };
 }
@@ -175,8 +192,8 @@ try {
       const pick = (key: keyof Figures) => median(samples.map((s) => s[key]));
       console.log(
         `${setup.name}, CPU ×${throttle}: ${pick('frames')} frames over ${pick('height')} px × 2; ` +
-          `frame median ${pick('median').toFixed(1)} ms, p95 ${pick('p95').toFixed(1)} ms, ` +
-          `over 16.7 ms ${percent(pick('over16'))}, over 33.4 ms ${percent(pick('over33'))}`,
+          `frame work median ${pick('work').toFixed(1)} ms, p95 ${pick('workP95').toFixed(1)} ms, ` +
+          `work over 16 ms ${percent(pick('over16'))}; refreshes missed ${percent(pick('missed'))}`,
       );
     }
   }

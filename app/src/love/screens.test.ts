@@ -403,7 +403,7 @@ describe('the photo', () => {
   it('is re-encoded as JPEG at quality 0.8 on a white ground, the decoded file released', async () => {
     const url = await loveScalePhoto(file('4000x1600'));
     expect(atob(url.replace('data:image/jpeg;base64,', ''))).toBe('1000x400@0.8');
-    expect(images.surfaces[0].calls.map((c) => c.op)).toEqual(['fill', 'image']);
+    expect(images.surfaces[0].calls.map((c) => c.op)).toEqual(['fill', 'image', 'jpeg']);
     expect(images.surfaces[0].calls[1].args.slice(1)).toEqual([0, 0, 1000, 400]);
     expect(images.releasedFiles).toBe(1);
     expect(atob((await loveScalePhoto(file('800x600', 'image/png'))).split(',')[1])).toBe('800x600@0.8');
@@ -452,6 +452,8 @@ describe('the photo', () => {
       surface: (w, h) => images.surface(w, h),
       pixels: (p, w, h) => images.pixels(p, w, h),
       load: (src) => images.load(src),
+      address: (data) => images.address(data),
+      releaseAddress: (address) => images.releaseAddress(address),
     };
     useImages(slow);
     usePicker(scriptedPicker(file('800x600')));
