@@ -8,8 +8,8 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
-import { soloDeviceViaApi } from '../e2e/support/phones';
 import { startService } from '../e2e/support/service';
+import { apiClient, soloDevice } from '../test/support/api';
 
 const appDir = resolve(process.env.QIHE_APP_DIR ?? 'dist/app');
 const runs = Number(process.env.RUNS ?? 9);
@@ -26,7 +26,7 @@ const server = createServer((_request, response) => {
 await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
 const emptyUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 const service = await startService({ env: { QIHE_APP_DIR: appDir } });
-const { device } = await soloDeviceViaApi(service.origin);
+const { device } = await soloDevice(apiClient(service.origin));
 const seed = `localStorage.setItem('qihe-space-device', ${JSON.stringify(JSON.stringify({ ...device, origin: '' }))});
   localStorage.setItem('qihe-space-guide-${device.id}', 'true');`;
 

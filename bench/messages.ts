@@ -3,11 +3,10 @@
 // costs. Prints medians over several runs.
 //
 //   npx vite build && npx tsx bench/messages.ts        (QIHE_APP_DIR picks another build)
-import { randomUUID } from 'node:crypto';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
-import { type DeviceIdentity, pairViaApi } from '../e2e/support/phones';
 import { startService } from '../e2e/support/service';
+import { apiClient, chat, pairedSpace, publish } from '../test/support/api';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 5000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -20,24 +19,16 @@ function median(values: number[]): number {
 
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
-async function publish(origin: string, device: DeviceIdentity, text: string): Promise<void> {
-  const response = await fetch(`${origin}/api/records`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${device.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ type: 'chat', text, id: randomUUID() }),
-  });
-  if (!response.ok) throw new Error(`records answered ${response.status}: ${await response.text()}`);
-}
-
 const service = await startService();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
 try {
-  const { a, b } = await pairViaApi(service.origin);
+  const client = apiClient(service.origin);
+  const { a, b } = await pairedSpace(client);
   const seedStart = performance.now();
   for (let i = 0; i < RECORDS; i += 50) {
     await Promise.all(
       Array.from({ length: Math.min(50, RECORDS - i) }, (_, k) =>
-        publish(service.origin, (i + k) % 3 ? a : b, `第 ${i + k + 1} 句：今天也想你，晚上一起吃饭吧`),
+        publish(client, ((i + k) % 3 ? a : b).token, chat(`第 ${i + k + 1} 句：今天也想你，晚上一起吃饭吧`)),
       ),
     );
   }
@@ -104,7 +95,7 @@ try {
       }).observe(history, { childList: true, subtree: true });
     });
     const marker = `新消息 ${run}`;
-    await publish(service.origin, b, marker);
+    await publish(client, b.token, chat(marker));
     extra++;
     await page.waitForFunction(
       (text) => document.querySelector('.bubble:last-child')?.textContent === text,

@@ -4,12 +4,12 @@
 // second. The service and the bare route each run in a process of their own; autocannon
 // drives them from this one. Usage: npm run bench:service [-- --rounds 4 --seconds 10]
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
+import { apiClient, chat, pairedSpace, publish } from '../test/support/api';
 
 const { values } = parseArgs({
   options: {
@@ -77,50 +77,21 @@ function startBare(): { child: ChildProcess; origin: Promise<string> } {
   return { child, origin: waitForListening(child, 'bare route') };
 }
 
-async function post<T>(origin: string, path: string, body: unknown, token: string): Promise<T> {
-  const response = await fetch(`${origin}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
 interface Pair {
   tokens: [string, string];
   latest: number;
 }
 
 async function seed(origin: string, spaceCount: number): Promise<Pair[]> {
+  const client = apiClient(origin);
   const pairs: Pair[] = [];
   let next = 0;
   const worker = async () => {
     while (next < spaceCount) {
       next++;
-      const key = String(
-        100_000_000_000_000_000n + (randomBytes(8).readBigUInt64BE() % 900_000_000_000_000_000n),
-      );
-      const created = await post<{ device: { token: string } }>(
-        origin,
-        'pairing/guest-card',
-        { key },
-        randomBytes(32).toString('base64url'),
-      );
-      await post(origin, 'pairing/ready', { key, gender: 'private' }, created.device.token);
-      const joined = await post<{ device: { token: string } }>(
-        origin,
-        'pairing/guest-join',
-        { key },
-        randomBytes(32).toString('base64url'),
-      );
-      const record = await post<{ seq: number }>(
-        origin,
-        'records',
-        { type: 'chat', id: randomUUID(), text: '在吗？' },
-        created.device.token,
-      );
-      pairs.push({ tokens: [created.device.token, joined.device.token], latest: record.seq });
+      const { a, b } = await pairedSpace(client);
+      const record = await publish(client, a.token, chat('在吗？'));
+      pairs.push({ tokens: [a.token, b.token], latest: record.seq });
     }
   };
   await Promise.all(Array.from({ length: 16 }, worker));

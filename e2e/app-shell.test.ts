@@ -157,3 +157,40 @@ test('a new build is taken whole at the next start, never half', async ({ browse
     await context.close();
   }
 });
+
+test('the first screen and the home show a shipped cover as a small copy; the stored path stays the JPEG', async ({
+  browser,
+}) => {
+  const fresh = await openPhone(browser, service.origin);
+  try {
+    const band = fresh.page.locator('.space-band img');
+    await expect(band).toBeVisible();
+    await expect
+      .poll(() => band.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeTruthy();
+    // 390 px at the phone's density 1 picks the 480 px copy, in AVIF where the browser reads it.
+    expect(await band.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(
+      /\/assets\/couple-480w\.avif$/,
+    );
+  } finally {
+    await fresh.context.close();
+  }
+  const { device } = await soloDeviceViaApi(service.origin);
+  const phone = await openPhone(browser, service.origin, {
+    device,
+    storage: { 'qihe-cover': 'assets/lake.jpg' },
+  });
+  try {
+    const cover = phone.page.locator('.home-cover');
+    await expect(cover).toBeVisible();
+    await expect
+      .poll(() => cover.evaluate((img: HTMLImageElement) => img.currentSrc))
+      .toMatch(/\/assets\/lake-480w\.avif$/);
+    expect(await cover.getAttribute('src')).toBe('assets/lake.jpg');
+    expect(await phone.page.evaluate(() => JSON.parse(localStorage.getItem('qihe-cover') ?? 'null'))).toBe(
+      'assets/lake.jpg',
+    );
+  } finally {
+    await phone.context.close();
+  }
+});

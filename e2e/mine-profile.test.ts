@@ -221,6 +221,9 @@ test('every tile of the mine page opens its page', async ({ browser }) => {
       await expect(page.locator('.frame')).toHaveAttribute('data-page', route);
       await go(page, 'more');
     }
+    await page.getByRole('button', { name: /更换首页照片/ }).click();
+    await expect(sheet(page).getByRole('heading', { name: '换一张喜欢的照片' })).toBeVisible();
+    await page.getByRole('button', { name: '关闭' }).click();
     await page.locator('.mine-tile', { hasText: '主题与配色' }).click();
     await expect(sheet(page).locator('.sheet')).toBeVisible();
     await page.getByRole('button', { name: '关闭' }).click();

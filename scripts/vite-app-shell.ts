@@ -1,11 +1,12 @@
 // Build step for the installable app: the web app manifest, the PNG icons drawn from the
 // shipped favicon.svg, and the offline worker with the list of files it keeps.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { transform } from 'esbuild';
+import { build, transform } from 'esbuild';
 import sharp from 'sharp';
 import type { Plugin } from 'vite';
+import { coverPresets, coverWidths } from '../app/src/core/pictures';
 
 /** The default theme's paper colour: the splash screen and the system bars before the app draws. */
 export const shellPaper = '#FFF9F7';
@@ -49,6 +50,27 @@ export async function iconPng(svg: Buffer, size: number, maskable = false): Prom
     .toBuffer();
 }
 
+/** A shipped cover at `width` in WebP or AVIF: the first screen's largest picture, made light. */
+export async function coverCopy(original: Buffer, width: number, format: 'webp' | 'avif'): Promise<Buffer> {
+  // Encoding AVIF takes seconds: copies are kept between builds, named by what they are made of.
+  const key = createHash('sha256').update(original).update(`${width}:${format}:${copyRecipe}`).digest('hex');
+  const kept = join(copyCache, `${key}.${format}`);
+  if (existsSync(kept)) return readFileSync(kept);
+  const resized = sharp(original).resize({ width, withoutEnlargement: true });
+  const made = await (format === 'webp'
+    ? resized.webp({ quality: 74 })
+    : resized.avif({ quality: 52, effort: 3 })
+  ).toBuffer();
+  mkdirSync(copyCache, { recursive: true });
+  writeFileSync(kept, made);
+  return made;
+}
+
+const copyRecipe = 'webp74-avif52e3';
+const copyCache = resolve('node_modules/.cache/qihe-covers');
+
+const coverCopyPath = /^\/?(assets\/[a-z]+)-(\d+)w\.(webp|avif)$/;
+
 function filesUnder(root: string, folder = root): string[] {
   return readdirSync(folder).flatMap((name) => {
     const path = join(folder, name);
@@ -65,19 +87,61 @@ function filesUnder(root: string, folder = root): string[] {
  * downloading megabytes nobody may read.
  */
 export function precacheList(files: readonly string[]): string[] {
-  return files
-    .filter((file) => !file.endsWith('.map') && !file.endsWith('.gz') && !file.endsWith('.br'))
-    .filter((file) => file !== 'sw.js' && file !== 'mobile-config.js')
-    .filter((file) => !/noto-serif-sc/i.test(file))
-    .sort();
+  return (
+    files
+      .filter((file) => !file.endsWith('.map') && !file.endsWith('.gz') && !file.endsWith('.br'))
+      .filter((file) => file !== 'sw.js' && file !== 'mobile-config.js')
+      .filter((file) => !/noto-serif-sc/i.test(file))
+      // Of the covers' smaller copies the phone needs one size in one format: kept when fetched.
+      .filter((file) => !coverCopyPath.test(file))
+      .sort()
+  );
 }
 
-export function appShell(options: { workerSource: string }): Plugin {
+/**
+ * The QR reader as a classic script of its own, named by its content: the app loads it only
+ * when a code is first read, which takes half the weight off the first screen.
+ */
+async function qrReaderScript(entry: string): Promise<{ fileName: string; code: string }> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: 'es2020',
+    write: false,
+    logLevel: 'silent',
+  });
+  const code = result.outputFiles[0].text;
+  const hash = createHash('sha256').update(code).digest('base64url').slice(0, 8);
+  return { fileName: `static/qr-reader-${hash}.js`, code };
+}
+
+export function appShell(options: { workerSource: string; qrReaderEntry: string }): Plugin {
   let outDir = '';
   let publicDir = '';
+  let qr: { fileName: string; code: string } | null = null;
   return {
     name: 'qihe-app-shell',
-    apply: 'build',
+    async config() {
+      qr = await qrReaderScript(options.qrReaderEntry);
+      return { define: { __QIHE_QR_SCRIPT__: JSON.stringify(`./${qr.fileName}`) } };
+    },
+    configureServer(server) {
+      // The development server makes the covers' copies on request, as the build writes them.
+      server.middlewares.use(async (request, response, next) => {
+        const match = coverCopyPath.exec((request.url ?? '').split('?')[0]);
+        const original = match && `${match[1]}.jpg`;
+        if (!match || !original || !coverPresets.includes(original)) return next();
+        const data = await coverCopy(
+          readFileSync(join(publicDir, original)),
+          Number(match[2]),
+          match[3] as 'webp',
+        );
+        response.setHeader('Content-Type', `image/${match[3]}`);
+        response.end(data);
+      });
+    },
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
       publicDir = config.publicDir;
@@ -102,6 +166,22 @@ export function appShell(options: { workerSource: string }): Plugin {
         ['icons/apple-touch-icon.png', await iconPng(svg, 180)],
       ];
       for (const [fileName, source] of icons) this.emitFile({ type: 'asset', fileName, source });
+      if (qr) this.emitFile({ type: 'asset', fileName: qr.fileName, source: qr.code });
+      const copies = coverPresets.flatMap((preset) =>
+        coverWidths.flatMap((width) =>
+          (['webp', 'avif'] as const).map((format) => ({ preset, width, format })),
+        ),
+      );
+      await Promise.all(
+        copies.map(async ({ preset, width, format }) => {
+          const source = await coverCopy(readFileSync(join(publicDir, preset)), width, format);
+          this.emitFile({
+            type: 'asset',
+            fileName: preset.replace(/\.jpg$/, `-${width}w.${format}`),
+            source,
+          });
+        }),
+      );
       this.emitFile({
         type: 'asset',
         fileName: 'manifest.webmanifest',

@@ -1,6 +1,7 @@
 // Malformed requests of every kind: each is a 4xx, never a 5xx, and leaves nothing stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Device, pairedSpace, recordId, startTestService, type TestService } from './testing';
+import { type Device, pairedSpace, recordId } from '../../test/support/api';
+import { startTestService, type TestService } from './testing';
 
 let service: TestService;
 let a: Device;

@@ -4,8 +4,9 @@
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { chat, pairedSpace } from '../../test/support/api';
 import { clientKey, trustedPeer } from './connections';
-import { chat, pairedSpace, startTestService, type TestService } from './testing';
+import { startTestService, type TestService } from './testing';
 
 let services: TestService[] = [];
 afterEach(async () => {

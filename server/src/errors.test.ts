@@ -2,7 +2,8 @@
 // ones the framework and the HTTP parser make themselves.
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Device, pairedSpace, startTestService, type TestService } from './testing';
+import { type Device, pairedSpace } from '../../test/support/api';
+import { startTestService, type TestService } from './testing';
 
 let service: TestService;
 let a: Device;

@@ -1,8 +1,9 @@
 // Bodies too deep or too many-valued are refused before they are parsed; bodies of every
 // record type are held to the limit of their type; plain text is an unsupported media type.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Device, pairedSpace, recordId } from '../../test/support/api';
 import { jsonShapeProblem, maxJsonDepth, maxJsonValues } from './json-body';
-import { type Device, pairedSpace, recordId, startTestService, type TestService } from './testing';
+import { startTestService, type TestService } from './testing';
 
 describe('the shape measure', () => {
   const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;

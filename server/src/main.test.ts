@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startService } from '../../e2e/support/service';
+import { apiClient, chat, pairedSpace } from '../../test/support/api';
 import { readSettings } from './settings';
-import { apiAt, chat, pairedSpace } from './testing';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -110,8 +110,8 @@ describe('the service process', () => {
   it('keeps every acknowledged record exactly once after a SIGKILL during a burst of publishes', async () => {
     const dataDir = tempDir();
     const first = await startService({ dataDir });
-    const { a, b } = await pairedSpace({ api: apiAt(first.origin) });
-    const api = apiAt(first.origin);
+    const { api } = apiClient(first.origin);
+    const { a, b } = await pairedSpace({ api });
     const acknowledged: { id: string; seq: number }[] = [];
     let stop = false;
     const writers = Array.from({ length: 16 }, async (_, writer) => {
@@ -135,7 +135,7 @@ describe('the service process', () => {
 
     const second = await startService({ dataDir });
     try {
-      const again = apiAt(second.origin);
+      const again = apiClient(second.origin).api;
       const listed: { id: string; seq: number }[] = [];
       for (let after = 0, more = true; more; ) {
         const page = await again(`records?shared=1&after=${after}`, { token: a.token });

@@ -1,27 +1,27 @@
-// Test support: a real service on a free port over a temporary SQLite file, and small
-// helpers that speak its API the way the app does.
-import { randomBytes, randomUUID } from 'node:crypto';
+// Test support: a real service on a free port over a fresh store, spoken to through the
+// shared test client (test/support/api.ts).
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type ApiClient, apiClient } from '../../test/support/api';
 import { buildServer, type ServerOptions } from './app';
-import { randomSpaceKey } from './ids';
 
-// biome-ignore lint/suspicious/noExplicitAny: tests read answers field by field and assert them
-export interface Answer<T = any> {
-  status: number;
-  body: T;
-  headers: Headers;
-}
+// The client's helpers, for service tests that import everything from here.
+export {
+  apiClient,
+  attemptToken,
+  chat,
+  type Device,
+  listAll,
+  newKey,
+  pairedSpace,
+  publish,
+  recordId,
+  soloDevice,
+} from '../../test/support/api';
 
-export interface TestService {
-  origin: string;
+export interface TestService extends ApiClient {
   dataDir: string;
-  // biome-ignore lint/suspicious/noExplicitAny: as above
-  api<T = any>(
-    path: string,
-    options?: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string> },
-  ): Promise<Answer<T>>;
   close(): Promise<void>;
 }
 
@@ -34,6 +34,9 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
     pairingKeyRateLimit: 1_000_000,
     // Tests send hundreds of requests at once from the one loopback address.
     connectionsPerAddress: 100_000,
+    publishRateLimit: 1_000_000,
+    // Tests run on machines of every size; the reserve has its own tests.
+    diskReserveBytes: 0,
     ...options,
     dataDir,
   });
@@ -41,79 +44,11 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
   const address = app.server.address();
   const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
   return {
-    origin,
+    ...apiClient(origin),
     dataDir,
-    api: apiAt(origin),
     async close() {
       await app.close();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** The API of a service at `origin`, called the way the app calls it. */
-export function apiAt(origin: string): TestService['api'] {
-  return async (path, { body, raw, token, headers = {} } = {}) => {
-    const sent = raw ?? (body === undefined ? undefined : JSON.stringify(body));
-    const response = await fetch(`${origin}/api/${path}`, {
-      method: sent === undefined ? 'GET' : 'POST',
-      headers: {
-        ...(sent === undefined ? {} : { 'content-type': 'application/json' }),
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-        ...headers,
-      },
-      body: sent,
-    });
-    const text = await response.text();
-    let parsed: unknown = text;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // left as text; the test will say what it expected
-    }
-    return { status: response.status, body: parsed as never, headers: response.headers };
-  };
-}
-
-export function attemptToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-export const newKey = randomSpaceKey;
-export const recordId = randomUUID;
-
-export interface Device {
-  id: string;
-  token: string;
-  name: string;
-  guest: boolean;
-}
-
-/** A creator that has entered its space (solo), with its card's key. */
-export async function soloDevice(
-  service: Pick<TestService, 'api'>,
-): Promise<{ key: string; device: Device }> {
-  const created = await service.api('pairing/guest-card', { body: { key: newKey() }, token: attemptToken() });
-  if (created.status !== 200)
-    throw new Error(`guest-card: ${created.status} ${JSON.stringify(created.body)}`);
-  const ready = await service.api('pairing/ready', {
-    body: { key: created.body.card.key, gender: 'private' },
-    token: created.body.device.token,
-  });
-  if (ready.status !== 200) throw new Error(`ready: ${ready.status} ${JSON.stringify(ready.body)}`);
-  return { key: created.body.card.key, device: created.body.device };
-}
-
-/** Two devices in one space: the creator `a` and the guest `b`. */
-export async function pairedSpace(
-  service: Pick<TestService, 'api'>,
-): Promise<{ key: string; a: Device; b: Device }> {
-  const { key, device: a } = await soloDevice(service);
-  const joined = await service.api('pairing/guest-join', { body: { key }, token: attemptToken() });
-  if (joined.status !== 200) throw new Error(`guest-join: ${joined.status} ${JSON.stringify(joined.body)}`);
-  return { key, a, b: joined.body.device };
-}
-
-export function chat(text: string, id: string = randomUUID()) {
-  return { type: 'chat', id, text };
 }

@@ -164,6 +164,18 @@ describe('the draw page', () => {
     expect(form.querySelector('button')?.textContent).toBe('随机抽取');
   });
 
+  it('a shared draw without a usable list keeps the field and still shows its result', () => {
+    store.set('qihe-date-places', JSON.stringify(['本机']));
+    shared('书店', '书店');
+    const { field, panel } = openPage();
+    expect(field.value).toBe('本机');
+    expect(panel.textContent).toBe('书店');
+    shared([1, 2], '');
+    h5UpdateDraw();
+    expect(field.value).toBe('本机');
+    expect(panel.textContent).toBe('抽一个约会地点');
+  });
+
   it('a stored list of another shape is not used', () => {
     store.set('qihe-date-places', JSON.stringify('书店'));
     expect(drawCandidates()).toEqual([...content.defaultDatePlaces]);

@@ -71,7 +71,9 @@ function storedPlaces(): string[] | null {
 
 /** The starting list: the shared draw's, else the one stored on the device, else the defaults. */
 export function drawCandidates(): string[] {
-  return currentDraw()?.places ?? storedPlaces() ?? [...h5Content.datePlaces];
+  // A shared draw without a usable list (another build's record) leaves the field to the rest.
+  const shared = currentDraw()?.places;
+  return (shared?.length ? shared : null) ?? storedPlaces() ?? [...h5Content.datePlaces];
 }
 
 function resultText(): string {
@@ -115,7 +117,7 @@ export function h5UpdateDraw(): void {
   const panel = document.querySelector<HTMLElement>('[data-draw-result]');
   if (panel) panel.textContent = resultText();
   const draw = currentDraw();
-  if (draw && untouched(field)) showPlaces(field, draw.places);
+  if (draw?.places.length && untouched(field)) showPlaces(field, draw.places);
 }
 
 // The pending draw lives with its form: a redraw of the page starts afresh.

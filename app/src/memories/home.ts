@@ -2,7 +2,7 @@
 import { type Html, html } from '../core/html';
 import { icon } from '../core/icons';
 import { definePage } from '../core/pages';
-import { safePicture } from '../core/pictures';
+import { coverImage, safePicture } from '../core/pictures';
 import { defaultCover, state } from '../core/state';
 import { h5Avatar } from '../core/ui';
 import { spaceActive, spaceDevice, spacePartner } from '../space/identity';
@@ -53,7 +53,7 @@ export function renderPhotoHome(): Html {
     ? html`<h2>喜欢的风景，<br />和喜欢的你。</h2><p class="home-caption-line">把我们的每一天，放进同一张照片里。</p>`
     : html`<h2>把喜欢的日子，<br />好好收起来。</h2>`;
   return html`<section class="home-page">
-    <img class="home-cover" src="${safePicture(state.cover, defaultCover)}" alt="我们的主页照片" />
+    ${coverImage(safePicture(state.cover, defaultCover), { className: 'home-cover', alt: '我们的主页照片', eager: true })}
     <div class="home-shade" aria-hidden="true"></div>
     ${paired ? pairedHeader() : soloHeader()}
     <button type="button" class="home-cover-button" data-action="cover-menu">${icon('images')}<span>更换照片</span></button>

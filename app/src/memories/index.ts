@@ -5,6 +5,7 @@ import './home';
 import './photos';
 import './album';
 import './timeline';
+import './videos';
 import './content';
 import './draw';
 import './mine';

@@ -3,7 +3,7 @@
 import { type Html, html } from '../core/html';
 import { icon } from '../core/icons';
 import { definePage } from '../core/pages';
-import { safePicture } from '../core/pictures';
+import { coverImage, safePicture } from '../core/pictures';
 import { defaultCover, type Profile, state, write } from '../core/state';
 import { h5Avatar, showSheet, toast } from '../core/ui';
 import { spaceChange } from '../space/change';
@@ -90,7 +90,7 @@ function spaceCard(): Html {
 
 function coverTile(): Html {
   return html`<button type="button" class="mine-cover card" data-action="cover-menu">
-    <img class="mine-cover-photo" src="${safePicture(state.cover, defaultCover)}" alt="" />
+    ${coverImage(safePicture(state.cover, defaultCover), { className: 'mine-cover-photo', alt: '', sizes: '(min-width: 460px) 420px, 90vw' })}
     <span class="mine-cover-fade" aria-hidden="true"></span>
     <span class="mine-cover-icon">${icon('images')}</span>
     <span class="mine-cover-text"><strong>更换首页照片</strong><small>从相册选择一张喜欢的照片</small></span>

@@ -3,8 +3,9 @@
 // stopped scan never touches the screen again and a late stream is released at once.
 import { type CameraStream, camera } from '../platform/camera';
 import { images } from '../platform/images';
-import { qrReader } from '../platform/qr';
-import { joinPairingSpace, pairingControl, pairingKeyPattern, setPairingFeedback } from './flow';
+import { loadQrReader, qrReader } from '../platform/qr';
+import { pairingKeyPattern } from './keys';
+import { pairingJoinFound, setPairingFeedback } from './state';
 
 export const cameraStepDelay = 150;
 /** Frames are read at no more than this many pixels on the longer side. */
@@ -48,6 +49,9 @@ export function startPairingCamera(trigger: HTMLButtonElement | null): void {
 }
 
 async function openStream(scan: PairingCamera): Promise<void> {
+  // The reader loads while the camera opens; a failed load ends the scan like a camera failure.
+  const reader = loadQrReader();
+  reader.catch(() => {});
   let stream: CameraStream;
   try {
     stream = await camera().open();
@@ -62,6 +66,7 @@ async function openStream(scan: PairingCamera): Promise<void> {
   scan.stream = stream;
   try {
     await stream.show(scan.preview);
+    await reader;
   } catch {
     cameraFailed(scan);
     return;
@@ -111,7 +116,7 @@ function scanStep(scan: PairingCamera): void {
       // A hint left from an earlier refused entry must not block a retry of this ID.
       field.setCustomValidity('');
     }
-    void pairingControl(submit, () => joinPairingSpace(text));
+    void pairingJoinFound(text, submit);
     return;
   }
   // Not a space ID (a web link, 17 digits, nothing yet): look again shortly.

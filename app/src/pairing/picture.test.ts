@@ -49,9 +49,10 @@ beforeEach(async () => {
   await useImages(decodeBytes);
   // The real reader, watched: every read and whether the inverted image was asked for.
   const qr = await import('../platform/qr');
+  const jsqr = await import('../platform/qr/jsqr');
   const { ScriptedQrReader } = await import('../platform/qr/testing');
   const watched = new ScriptedQrReader((_call, pixels) =>
-    qr.jsqrReader.read(pixels, { inverted: _call.inverted }),
+    jsqr.jsqrReader.read(pixels, { inverted: _call.inverted }),
   );
   reads = watched.calls;
   qr.useQrReader(watched);
@@ -79,10 +80,11 @@ describe('decodePairingPhoto', () => {
 
   it('a screenshot whose code is missed at 1050 px is found at 2200 px', async () => {
     const qr = await import('../platform/qr');
+    const jsqr = await import('../platform/qr/jsqr');
     const { ScriptedQrReader } = await import('../platform/qr/testing');
     // The first look finds nothing, as for a code too small at the reduced size.
     const picky = new ScriptedQrReader((call, pixels) =>
-      call.height <= 1050 ? null : qr.jsqrReader.read(pixels, { inverted: call.inverted }),
+      call.height <= 1050 ? null : jsqr.jsqrReader.read(pixels, { inverted: call.inverted }),
     );
     qr.useQrReader(picky);
     expect(await picture.decodePairingPhoto(fixture('screenshot-with-qr-1290x2796.jpg'))).toBe(

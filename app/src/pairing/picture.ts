@@ -1,8 +1,9 @@
 // Reading a space ID from a picture chosen on the join screen (a saved card, a screenshot).
 import { images } from '../platform/images';
-import { qrReader } from '../platform/qr';
+import { loadQrReader } from '../platform/qr';
 import { scaledSize } from './camera';
-import { joinPairingSpace, pairingControl, pairingKeyPattern, setPairingFeedback } from './flow';
+import { pairingKeyPattern } from './keys';
+import { pairingJoinFound, setPairingFeedback } from './state';
 
 /** Files above this many bytes are refused before decoding. */
 export const pictureByteLimit = 25_000_000;
@@ -19,11 +20,12 @@ export class PairingPictureError extends Error {}
 /** The space ID found in a picture file. */
 export async function decodePairingPhoto(file: Blob): Promise<string> {
   if (file.size > pictureByteLimit) throw new PairingPictureError(pictureTooLarge);
+  const reader = await loadQrReader();
   const picture = await images().decodeFile(file);
   try {
     for (const bound of pictureBounds) {
       const [width, height, scale] = scaledSize(picture.width, picture.height, bound);
-      const text = qrReader().read(images().pixels(picture, width, height), { inverted: true });
+      const text = reader.read(images().pixels(picture, width, height), { inverted: true });
       if (text !== null && pairingKeyPattern.test(text)) return text;
       if (scale === 1) break;
     }
@@ -64,7 +66,7 @@ export async function readPairingPicture(input: HTMLInputElement): Promise<void>
     input.value = '';
   }
   const found = key;
-  if (found !== null && input.isConnected) await pairingControl(null, () => joinPairingSpace(found));
+  if (found !== null && input.isConnected) await pairingJoinFound(found, null);
 }
 
 if (typeof document !== 'undefined') {

@@ -2,11 +2,13 @@
 import '../styles/space.css';
 import { type Html, html } from '../core/html';
 import { icon } from '../core/icons';
+import { coverImage } from '../core/pictures';
+import { defaultCover } from '../core/state';
 import { showSheet } from '../core/ui';
-import { type PairingPage, pairingDraft, pairingMessage, pairingPanel } from '../pairing/flow';
-import { spaceActive, spaceSolo } from './identity';
-import { spaceFailed, spaceName } from './records';
+import { spaceActive, spaceSolo } from './device';
+import { type PairingPage, pairingScreens } from './pairing-screens';
 import { spaceLocalFile } from './request';
+import { spaceFailed, spaceName } from './store';
 
 /** Where "打开本地体验版" leads: a locally served trial copy, set at build time. */
 const trialUrl: string = import.meta.env?.VITE_QIHE_TRIAL_URL || 'http://127.0.0.1:8080/';
@@ -58,7 +60,7 @@ function panel(stage: string): Html {
     case 'choose':
     case 'key':
     case 'join':
-      return pairingPanel(stage as PairingPage) ?? html``;
+      return pairingScreens().panel(stage as PairingPage) ?? html``;
     default:
       return html``;
   }
@@ -67,7 +69,7 @@ function panel(stage: string): Html {
 /** The whole onboarding screen of a stage; its root carries the stage's name. */
 export function spaceOnboarding(stage: string): Html {
   return html`<main class="space-onboarding" data-stage="${stage}" aria-label="栖禾 · 双人空间">
-    <div class="space-band" aria-hidden="true"><img src="assets/couple.jpg" alt="" /></div>
+    <div class="space-band" aria-hidden="true">${coverImage(defaultCover, { className: 'space-band-photo', alt: '', eager: true })}</div>
     <div class="space-brand"><span class="space-brand-mark">${icon('heart')}</span><span>栖禾</span></div>
     <section class="space-panel card">${panel(stage)}</section>
     <p class="status-line space-connection" data-space-connection role="status" ${spaceFailed ? '' : html`hidden`}>${
@@ -88,8 +90,7 @@ export function spaceSheet(): void {
     return;
   }
   if (!spaceSolo()) return;
-  const card = pairingDraft;
-  const valid = !!card && card.expires > Date.now();
+  const valid = pairingScreens().cardValid();
   showSheet(
     '双人空间',
     html`<div class="space-sheet">
@@ -102,7 +103,7 @@ export function spaceSheet(): void {
             : html`<button type="button" class="btn block" data-action="pair-create">生成空间 ID</button>`
         }
       </div>
-      ${pairingMessage() ?? ''}
+      ${pairingScreens().message() ?? ''}
     </div>`,
   );
 }

@@ -2,8 +2,9 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { pairedSpace } from '../../../test/support/api';
 import { loadContentSettings } from '../content';
-import { pairedSpace, startTestService } from '../testing';
+import { startTestService } from '../testing';
 
 describe('config', () => {
   it('answers the built-in content settings without any credential, also to a device', async () => {

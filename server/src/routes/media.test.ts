@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pairedSpace, soloDevice, startTestService, type TestService } from '../testing';
+import { pairedSpace, soloDevice } from '../../../test/support/api';
+import { startTestService, type TestService } from '../testing';
 
 let service: TestService;
 beforeAll(async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { soloDevice, startTestService, type TestService } from '../testing';
+import { soloDevice } from '../../../test/support/api';
+import { startTestService, type TestService } from '../testing';
 
 let service: TestService;
 let token: string;

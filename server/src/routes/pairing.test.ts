@@ -1,14 +1,8 @@
 import { createRequire } from 'node:module';
 import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  attemptToken,
-  newKey,
-  pairedSpace,
-  soloDevice,
-  startTestService,
-  type TestService,
-} from '../testing';
+import { attemptToken, newKey, pairedSpace, soloDevice } from '../../../test/support/api';
+import { startTestService, type TestService } from '../testing';
 
 // pngjs comes with the qrcode package; here it only decodes the card picture.
 const { PNG } = createRequire(import.meta.url)('pngjs') as {

@@ -1,26 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chat, pairedSpace, recordId, soloDevice, startTestService, type TestService } from '../testing';
+import { chat, listAll, pairedSpace, recordId, soloDevice } from '../../../test/support/api';
+import { startTestService, type TestService } from '../testing';
 
 let service: TestService;
 beforeAll(async () => {
   service = await startTestService();
 });
 afterAll(async () => service.close());
-
-async function listAll(token: string, after = 0) {
-  const records = [];
-  let cursor = after;
-  let pages = 0;
-  for (;;) {
-    const page = await service.api(`records?shared=1&after=${cursor}`, { token });
-    expect(page.status).toBe(200);
-    pages++;
-    if (page.body.more) expect(page.body.records.length).toBeGreaterThan(0);
-    records.push(...page.body.records);
-    if (page.body.records.length) cursor = page.body.records.at(-1).seq;
-    if (!page.body.more) return { records, pages };
-  }
-}
 
 describe('publishing', () => {
   it('stores the body and answers with the stored record', async () => {
@@ -83,7 +69,7 @@ describe('publishing', () => {
       token: a.token,
     });
     expect(answer.status).toBe(200);
-    const { records } = await listAll(a.token);
+    const { records } = await listAll(service, a.token);
     expect(records[0].body.photo).toBe(photo);
   });
 
@@ -95,14 +81,14 @@ describe('publishing', () => {
     const changed = await service.api('records', { body: chat('改过的文字', id), token: b.token });
     expect(again.body).toEqual(first.body);
     expect(changed.body).toEqual(first.body);
-    expect((await listAll(b.token)).records).toEqual([first.body]);
+    expect((await listAll(service, b.token)).records).toEqual([first.body]);
   });
 
   it('refuses with 403 before a partner has joined, storing nothing', async () => {
     const { device } = await soloDevice(service);
     const answer = await service.api('records', { body: chat('有人吗'), token: device.token });
     expect(answer.status).toBe(403);
-    expect((await listAll(device.token)).records).toEqual([]);
+    expect((await listAll(service, device.token)).records).toEqual([]);
   });
 });
 
@@ -116,8 +102,8 @@ describe('listing', () => {
       );
     }
     expect(sent.map((record) => record.seq)).toEqual([1, 2, 3, 4, 5, 6]);
-    expect((await listAll(a.token)).records).toEqual(sent);
-    expect((await listAll(b.token, 4)).records).toEqual(sent.slice(4));
+    expect((await listAll(service, a.token)).records).toEqual(sent);
+    expect((await listAll(service, b.token, 4)).records).toEqual(sent.slice(4));
     expect(await service.api('records?shared=1&after=6', { token: b.token })).toMatchObject({
       status: 200,
       body: { records: [], more: false },
@@ -132,7 +118,7 @@ describe('listing', () => {
   it('pages a long history by count with more true until the end', async () => {
     const { a, b } = await pairedSpace(service);
     for (let n = 0; n < 450; n++) await service.api('records', { body: chat(`${n}`), token: a.token });
-    const { records, pages } = await listAll(b.token);
+    const { records, pages } = await listAll(service, b.token);
     expect(records.map((record) => record.seq)).toEqual(Array.from({ length: 450 }, (_, n) => n + 1));
     expect(pages).toBeGreaterThan(2);
   });
@@ -145,7 +131,7 @@ describe('listing', () => {
     const first = await service.api('records?shared=1&after=0', { token: b.token });
     expect(first.body.records).toHaveLength(1);
     expect(first.body.more).toBe(true);
-    const { records, pages } = await listAll(b.token);
+    const { records, pages } = await listAll(service, b.token);
     expect(records).toHaveLength(3);
     expect(pages).toBe(3);
   });
@@ -154,9 +140,9 @@ describe('listing', () => {
     const one = await pairedSpace(service);
     const two = await pairedSpace(service);
     await service.api('records', { body: chat('只属于一号空间'), token: one.a.token });
-    expect((await listAll(two.a.token)).records).toEqual([]);
-    expect((await listAll(two.b.token)).records).toEqual([]);
-    const held = (await listAll(one.b.token)).records;
+    expect((await listAll(service, two.a.token)).records).toEqual([]);
+    expect((await listAll(service, two.b.token)).records).toEqual([]);
+    const held = (await listAll(service, one.b.token)).records;
     expect(held).toHaveLength(1);
     // Even the record's id cannot be claimed from another space.
     const copy = await service.api('records', { body: chat('抄一份', held[0].id), token: two.a.token });
@@ -176,7 +162,7 @@ describe('concurrency', () => {
     expect(answers.every((answer) => answer.status === 200)).toBe(true);
     const seqs = answers.map((answer) => answer.body.seq).sort((x, y) => x - y);
     expect(seqs).toEqual(Array.from({ length: 200 }, (_, n) => n + 1));
-    const { records } = await listAll(a.token);
+    const { records } = await listAll(service, a.token);
     expect(records.map((record) => record.id).sort()).toEqual(answers.map((answer) => answer.body.id).sort());
     for (let n = 1; n < records.length; n++) expect(records[n].seq).toBeGreaterThan(records[n - 1].seq);
   });

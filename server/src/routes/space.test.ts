@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attemptToken, pairedSpace, startTestService, type TestService } from '../testing';
+import { attemptToken, pairedSpace } from '../../../test/support/api';
+import { startTestService, type TestService } from '../testing';
 
 let service: TestService;
 beforeAll(async () => {

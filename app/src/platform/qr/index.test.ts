@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
-import { jsqrReader } from './index';
+import { jsqrReader } from './jsqr';
 
 function fixture(name: string) {
   const png = PNG.sync.read(readFileSync(new URL(`../../../../test/fixtures/${name}`, import.meta.url)));

@@ -1,5 +1,5 @@
 // A QR reader double: answers from a script and records what it was asked.
-import type { QrReader, QrReadOptions, RgbaPixels } from './index';
+import type { QrReader, QrReadOptions, RgbaPixels } from './types';
 
 export interface QrReadCall {
   width: number;

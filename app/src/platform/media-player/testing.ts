@@ -1,0 +1,31 @@
+// A playback double: the test says what each probe finds; addresses are counted so a test
+// can see that every one made was released.
+import type { MediaAddress, MediaPlayback, VideoProbe } from './index';
+
+export class FakePlayback implements MediaPlayback {
+  /** What the next probes find, in order; once empty, a playable video. */
+  readonly probes: VideoProbe[] = [];
+  readonly probed: Blob[] = [];
+  readonly addresses: { url: string; file: Blob; released: boolean }[] = [];
+
+  async probeVideo(file: Blob): Promise<VideoProbe> {
+    this.probed.push(file);
+    return this.probes.shift() ?? { kind: 'metadata', width: 640, duration: 2 };
+  }
+
+  address(file: Blob): MediaAddress {
+    const entry = { url: `blob:fake/${this.addresses.length}`, file, released: false };
+    this.addresses.push(entry);
+    return {
+      url: entry.url,
+      release() {
+        entry.released = true;
+      },
+    };
+  }
+
+  /** Addresses made and not released. */
+  held(): string[] {
+    return this.addresses.filter((a) => !a.released).map((a) => a.url);
+  }
+}
