@@ -454,6 +454,7 @@ describe('the photo', () => {
       load: (src) => images.load(src),
       address: (data) => images.address(data),
       releaseAddress: (address) => images.releaseAddress(address),
+      thumbnail: (data, side) => images.thumbnail(data, side),
     };
     useImages(slow);
     usePicker(scriptedPicker(file('800x600')));
