@@ -14,7 +14,7 @@ export default defineConfig({
           name: 'sqlite',
           include: ['app/src/**/*.test.ts', 'server/**/*.test.ts'],
           // Several instances on one database: PostgreSQL only.
-          exclude: ['server/src/instances.test.ts'],
+          exclude: ['server/src/instances.test.ts', 'server/src/nginx.test.ts'],
         },
       },
       // The store suite and the service tests once more, on PostgreSQL: a throwaway cluster
