@@ -7,6 +7,10 @@ import { type ApiClient, apiClient, chat, listAll, pairedSpace, publish } from '
 import { type RunningNginx, startNginx } from '../../test/support/nginx';
 import { testDatabase } from './store/testing';
 
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 let instances: RunningService[] = [];
 let nginx: RunningNginx;
 let client: ApiClient;
@@ -55,15 +59,14 @@ describe('two instances behind nginx', () => {
         if (answer?.status === 200) acknowledged.push({ id: answer.body.id, seq: answer.body.seq });
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // Counts, not times: a busy machine only makes the burst slower.
+    await until(() => acknowledged.length >= 50);
     const beforeKill = acknowledged.length;
     await instances[0].kill();
-    await new Promise((resolve) => setTimeout(resolve, 700));
+    // The other instance goes on taking records (else the test runs out of time here).
+    await until(() => acknowledged.length >= beforeKill + 50);
     stop = true;
     await Promise.all(writers);
-    expect(beforeKill).toBeGreaterThan(20);
-    // The other instance went on taking records.
-    expect(acknowledged.length).toBeGreaterThan(beforeKill + 20);
 
     const { records } = await listAll(client, a.token);
     expect(records.map((record) => record.seq)).toEqual(
