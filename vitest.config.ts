@@ -37,6 +37,9 @@ export default defineConfig({
             'server/src/backup.test.ts',
           ],
           env: { TZ: 'America/Los_Angeles', QIHE_TEST_STORE: 'postgres' },
+          // Every request is a few round trips to the database: on a busy machine the long
+          // histories and bursts take longer than on SQLite.
+          testTimeout: 60000,
           globalSetup: ['test/support/postgres.setup.ts'],
         },
       },

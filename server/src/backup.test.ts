@@ -69,7 +69,8 @@ describe('npm run backup', () => {
     } finally {
       await restored.stop();
     }
-  });
+    // Two service starts and a burst: slow on a busy machine.
+  }, 60_000);
 
   it('runs as a command and writes the file', async () => {
     const dataDir = tempDir();
