@@ -28,11 +28,17 @@ const app = await buildServer({
   corsOrigins: settings.corsOrigins,
   secret: process.env.QIHE_SECRET,
   logLevel: settings.logLevel,
+  databaseUrl: settings.databaseUrl,
   headersTimeoutMs: settings.headersTimeoutMs,
   requestTimeoutMs: settings.requestTimeoutMs,
   idleTimeoutMs: settings.idleTimeoutMs,
   keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
   connectionsPerAddress: settings.connectionsPerAddress,
+  spaceRecordBytes: settings.spaceRecordBytes,
+  spaceMediaBytes: settings.spaceMediaBytes,
+  publishRateLimit: settings.publishRateLimit,
+  diskReserveBytes: settings.diskReserveBytes,
+  orphanGraceMs: settings.orphanGraceMs,
 });
 
 const shutdownGraceMs = 5000;

@@ -11,6 +11,8 @@ export interface Settings {
   dataDir: string;
   appDir: string;
   contentFile?: string;
+  /** PostgreSQL connection URL; without it the store is the SQLite file in `dataDir`. */
+  databaseUrl?: string;
   cardLifetimeSeconds: number;
   pairingRateLimit: number;
   pairingKeyRateLimit: number;
@@ -22,6 +24,11 @@ export interface Settings {
   idleTimeoutMs: number;
   keepAliveTimeoutMs: number;
   connectionsPerAddress: number;
+  spaceRecordBytes: number;
+  spaceMediaBytes: number;
+  publishRateLimit: number;
+  diskReserveBytes: number;
+  orphanGraceMs: number;
 }
 
 /** flag name → environment variable */
@@ -37,11 +44,17 @@ export const settingNames = {
   'trust-proxy': 'QIHE_TRUST_PROXY',
   'cors-origins': 'QIHE_CORS_ORIGINS',
   'log-level': 'QIHE_LOG_LEVEL',
+  'database-url': 'DATABASE_URL',
   'headers-timeout': 'QIHE_HEADERS_TIMEOUT',
   'request-timeout': 'QIHE_REQUEST_TIMEOUT',
   'idle-timeout': 'QIHE_IDLE_TIMEOUT',
   'keep-alive-timeout': 'QIHE_KEEP_ALIVE_TIMEOUT',
   'connection-limit': 'QIHE_CONNECTION_LIMIT',
+  'space-record-quota': 'QIHE_SPACE_RECORD_QUOTA',
+  'space-media-quota': 'QIHE_SPACE_MEDIA_QUOTA',
+  'publish-rate-limit': 'QIHE_PUBLISH_RATE_LIMIT',
+  'disk-reserve': 'QIHE_DISK_RESERVE',
+  'orphan-grace': 'QIHE_ORPHAN_GRACE',
 } as const;
 
 function whole(name: string, text: string, min: number, max: number): number {
@@ -59,6 +72,15 @@ function trustProxy(text: string): boolean | number | string[] {
     .split(',')
     .map((part) => part.trim())
     .filter(Boolean);
+}
+
+function databaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) {
+    // Never echo the value: it usually holds a password.
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return text;
 }
 
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
@@ -83,12 +105,16 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new Error('QIHE_HEADERS_TIMEOUT must not be longer than QIHE_REQUEST_TIMEOUT');
   }
+  const mb = 1024 * 1024;
+  const megabytes = (flag: keyof typeof settingNames, defaultBytes: number, min: number) =>
+    whole(settingNames[flag], get(flag) ?? String(defaultBytes / mb), min, 1e9) * mb;
   return {
     port: whole('PORT', get('port') ?? '8080', 0, 65535),
     host: get('host') ?? '127.0.0.1',
     dataDir: resolve(get('data-dir') ?? './data'),
     appDir: resolve(get('app-dir') ?? 'dist/app'),
     contentFile: get('content-file') ? resolve(get('content-file')!) : undefined,
+    databaseUrl: databaseUrl(get('database-url')),
     cardLifetimeSeconds: whole(
       'QIHE_CARD_LIFETIME',
       get('card-lifetime') ?? String(defaults.cardLifetimeSeconds),
@@ -123,6 +149,22 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       1,
       1e6,
     ),
+    spaceRecordBytes: megabytes('space-record-quota', defaults.spaceRecordBytes, 1),
+    spaceMediaBytes: megabytes('space-media-quota', defaults.spaceMediaBytes, 1),
+    publishRateLimit: whole(
+      'QIHE_PUBLISH_RATE_LIMIT',
+      get('publish-rate-limit') ?? String(defaults.publishRateLimit),
+      1,
+      1e9,
+    ),
+    diskReserveBytes: megabytes('disk-reserve', defaults.diskReserveBytes, 0),
+    orphanGraceMs:
+      whole(
+        'QIHE_ORPHAN_GRACE',
+        get('orphan-grace') ?? String(defaults.orphanGraceMs / 3_600_000),
+        1,
+        87_600,
+      ) * 3_600_000,
   };
 }
 
