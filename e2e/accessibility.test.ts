@@ -149,6 +149,8 @@ for (const theme of ['sunset-peach', 'night']) {
         for (const route of situation === 'solo' ? ['home', 'messages', 'more'] : routes) {
           await openRoute(page, route);
           await check(page, `${situation} ${route}`, findings);
+          // One top-level heading per page (visually hidden where the design shows none).
+          expect(await page.locator('#app h1').count(), `${situation} ${route}`).toBe(1);
         }
         // The sheets a person opens from the pages.
         await openRoute(page, 'home');
@@ -204,3 +206,44 @@ for (const theme of ['sunset-peach', 'night']) {
     expect(findings).toEqual([]);
   });
 }
+
+test('a screen that opens takes the focus to its heading; a redraw of the same one leaves it alone', async ({
+  browser,
+}) => {
+  const fresh = await openPhone(browser, service.origin);
+  try {
+    await fresh.page.getByRole('button', { name: '加入已有空间' }).click();
+    await expect(fresh.page.locator('h1:focus')).toHaveText('加入双人空间');
+    await fresh.page.getByRole('button', { name: '返回' }).click();
+    await expect(fresh.page.locator('h1:focus')).toHaveText('开启双人空间');
+  } finally {
+    await fresh.context.close();
+  }
+  const { a, b } = await pairViaApi(service.origin);
+  const phone = await openPhone(browser, service.origin, { device: a });
+  const { page } = phone;
+  try {
+    await expect(page.locator('.frame')).toBeVisible();
+    await page.getByRole('button', { name: '消息' }).click();
+    await expect(page.locator('h1:focus')).toHaveText('消息');
+    // Typing while the partner's line arrives and redraws the history: the field keeps the focus.
+    const field = page.locator('form[data-action="message-send"] input[name="text"]');
+    await field.click();
+    await field.pressSequentially('正在写');
+    await fetch(`${service.origin}/api/records`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${b.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: 'chat', text: '你好', id: crypto.randomUUID() }),
+    });
+    await expect(page.locator('.bubble-partner')).toHaveText(['你好'], { timeout: 8000 });
+    await expect(field).toBeFocused();
+    // A field reached from the keyboard shows a ring in the action colour.
+    const ring = await field.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return [style.outlineStyle, style.outlineWidth];
+    });
+    expect(ring).toEqual(['solid', '2px']);
+  } finally {
+    await phone.context.close();
+  }
+});
