@@ -18,7 +18,13 @@ import { type HttpAnswer, useHttpTransport } from '../platform/http';
 import { FakeTransport, jsonAnswer, networkFailure, type RecordedRequest } from '../platform/http/testing';
 import { useKeyValueStore } from '../platform/storage';
 import { MemoryStore } from '../platform/storage/testing';
-import { setSpaceChecking, setSpaceDevice, setSpacePartner, setSpaceProfileReady } from '../space/device';
+import {
+  setSpaceChecking,
+  setSpaceDevice,
+  setSpaceGuideViewed,
+  setSpacePartner,
+  setSpaceProfileReady,
+} from '../space/device';
 import { spaceReceive, spaceResetRecords, spaceStopPolling } from '../space/records';
 import { configureSpaceOrigin } from '../space/request';
 import { setSpaceFailed } from '../space/store';
@@ -43,7 +49,7 @@ export interface PageHarness {
   readonly toasts: string[];
   /** This device entered its own space and has no partner. */
   solo(): void;
-  /** This device and its partner. */
+  /** This device and its partner, the paired guide already seen (the pages are shown). */
   pair(): void;
   /** The last sync failed (or not). */
   syncFailed(failed: boolean): void;
@@ -110,6 +116,7 @@ export function pageHarness(): PageHarness {
     setSpaceDevice(null);
     setSpacePartner(null);
     setSpaceProfileReady(false);
+    setSpaceGuideViewed(false);
     document.body.innerHTML =
       '<div id="app"></div><div id="sheet-root"></div><div id="progress-root"></div><div id="toast" hidden></div>';
     watcher.disconnect();
@@ -142,6 +149,7 @@ export function pageHarness(): PageHarness {
       setSpaceDevice({ ...harnessDevice });
       setSpacePartner({ ...harnessPartner });
       setSpaceProfileReady(true);
+      setSpaceGuideViewed(true);
     },
     syncFailed(failed) {
       setSpaceFailed(failed);
