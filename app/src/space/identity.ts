@@ -6,6 +6,7 @@ import { safePicture } from '../core/pictures';
 import { frameHooks, shell } from '../core/shell';
 import { defaultCover, read, state, write } from '../core/state';
 import { pairingPage, pairingStage, restorePairingDraft } from '../pairing/flow';
+import { keptDrop } from './kept';
 import { spaceOnboarding, spaceSheet } from './onboarding';
 import { spaceFailed, spaceName, spacePoll, spaceResetRecords } from './records';
 import { SpaceFailure, setSpaceCredentialSource, spaceEnabled, spaceOrigin } from './request';
@@ -97,6 +98,8 @@ export function spaceAcceptDevice(identity: SpaceIdentity, partner: SpaceIdentit
   if (!device) return false;
   if (!write('space-device', device)) return false;
   spaceResetRecords();
+  // Records kept of an earlier identity are not this one's.
+  void keptDrop();
   state.cover = safePicture(read('cover', defaultCover), defaultCover);
   spaceDevice = device;
   spacePartner = partner && typeof partner.id === 'string' ? partner : null;

@@ -11,7 +11,7 @@ import { announceRecords, onRecordsArrived } from '../core/announce';
 import { addPageRedrawTypes, pageRedrawTypes, redrawKeepingInput, setPageInPlace } from '../core/pages';
 import { safePicture } from '../core/pictures';
 import { contentArea, frameHooks, type Route, shell } from '../core/shell';
-import { defaultCover, remove, state } from '../core/state';
+import { defaultCover, read, remove, state } from '../core/state';
 import { closeSheet, openSheetTitle, toast } from '../core/ui';
 import { clearPairingDraft } from '../pairing/flow';
 import {
@@ -24,8 +24,15 @@ import {
   spacePartner,
   spaceStatus,
 } from './identity';
+import { type KeptOwner, keptDrop, keptHistoryChanged, keptListingAfter, keptSave, keptTakeUp } from './kept';
 import { SpaceFailure, spaceRequest } from './request';
-import type { RecordType, SpaceIdentity, SpaceRecord } from './types';
+import {
+  type RecordType,
+  recordTypes,
+  type SpaceDevice,
+  type SpaceIdentity,
+  type SpaceRecord,
+} from './types';
 
 export const spaceRecords: SpaceRecord[] = [];
 export let spaceCursor = 0;
@@ -119,7 +126,10 @@ export async function spacePublish(
   if (spaceSend.get(owner) === send) spaceSend.delete(owner);
   // The device was forgotten or replaced meanwhile: its record must not enter the store.
   if ((spaceDevice?.token ?? '') !== token) return record;
-  if (isRecord(record)) spaceReceive(record);
+  if (isRecord(record)) {
+    spaceReceive(record);
+    keptSave(keptOwner(spaceDevice), [record], spaceCursor, spacePartner);
+  }
   if (type === 'meeting') announceRecords(['meeting'], 'settled');
   const running = spaceRefresh;
   if (running) void running.then(() => spaceSync());
@@ -152,6 +162,7 @@ function forgetDevice(): void {
   setSpaceProfileReady(false);
   spaceRecords.length = 0;
   spaceCursor = 0;
+  void keptDrop();
   // Nothing retries once the device is gone, so the screen must not say it does.
   spaceFailed = false;
   spaceStopPolling();
@@ -161,10 +172,13 @@ async function runSync(): Promise<void> {
   const device = spaceDevice;
   if (!device) return;
   const token = device.token;
+  await resumeKept(device);
+  if (spaceDevice?.token !== token) return;
   const wasFailed = spaceFailed;
   const wasChecking = spaceChecking;
   const partnerBefore = spacePartner?.id ?? null;
   const cursorBefore = spaceCursor;
+  let rebuilt = false;
   const current = () => {
     if (spaceDevice?.token !== token) throw new Superseded();
   };
@@ -183,7 +197,7 @@ async function runSync(): Promise<void> {
       let more = true;
       while (more) {
         const page = await spaceRequest<{ records?: unknown; more?: unknown }>(
-          `records?shared=1&after=${spaceCursor}`,
+          `records?shared=1&after=${keptListingAfter(spaceCursor)}`,
           null,
           token,
         );
@@ -191,10 +205,26 @@ async function runSync(): Promise<void> {
         if (!page || !Array.isArray(page.records)) throw new SpaceFailure('unreadable answer');
         const records = page.records.filter(isRecord);
         if (records.length !== page.records.length) throw new SpaceFailure('unreadable record');
-        for (const record of records) spaceReceive(record);
-        if (records.length > 0) spaceCursor = Math.max(spaceCursor, records[records.length - 1].seq);
         // A page that says "more" but holds nothing would never advance the cursor.
         more = page.more === true && records.length > 0;
+        if (keptHistoryChanged(records, more)) {
+          // The service's history is not the kept one: list it again from the first record.
+          rebuildRecords();
+          rebuilt = true;
+          more = true;
+          continue;
+        }
+        const pageAfter = spaceCursor;
+        for (const record of records) spaceReceive(record);
+        if (records.length > 0) spaceCursor = Math.max(spaceCursor, records[records.length - 1].seq);
+        keptSave(keptOwner(device), records, spaceCursor, spacePartner);
+        // A long history shows while it arrives: the pages come after the first page, and
+        // fill in page by page.
+        if (more && (wasChecking || partnerBefore !== null)) {
+          setSpaceChecking(false);
+          spaceApplyDetails();
+          spaceUpdateView(typesAfter(pageAfter));
+        }
       }
     }
     spaceFailed = false;
@@ -207,7 +237,7 @@ async function runSync(): Promise<void> {
 
   spaceApplyDetails();
 
-  const changes = Array.from(new Set(spaceRecords.filter((r) => r.seq > cursorBefore).map((r) => r.type)));
+  const changes = rebuilt ? [...recordTypes] : typesAfter(cursorBefore);
   const arrived = partnerBefore === null && spacePartner !== null;
   const guest = spaceDevice?.guest === true;
   // The pages stay drawn (for a device that is not a guest: the guide was already seen this
@@ -270,6 +300,39 @@ if (typeof document !== 'undefined') {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void spaceSync();
   });
+}
+
+function typesAfter(seq: number): RecordType[] {
+  return Array.from(new Set(spaceRecords.filter((r) => r.seq > seq).map((r) => r.type)));
+}
+
+// ---- kept records (space/kept) ----
+
+function keptOwner(device: SpaceDevice | null): KeptOwner {
+  return { device: device?.id ?? '', origin: device?.origin ?? '' };
+}
+
+/**
+ * Once per run, before the first listing: the records kept of this device take the place of
+ * the first check's wait — the pages are drawn from them at once, and the listing goes on
+ * after their cursor (checking them first, space/kept).
+ */
+async function resumeKept(device: SpaceDevice): Promise<void> {
+  const kept = await keptTakeUp(keptOwner(device));
+  if (!kept || spaceDevice !== device || spaceRecords.length > 0) return;
+  for (const record of kept.records) spaceRecords.push(record);
+  spaceCursor = kept.cursor;
+  if (!spacePartner) setSpacePartner(kept.partner);
+  setSpaceChecking(false);
+  spaceApplyDetails();
+  spaceUpdateView(typesAfter(0));
+}
+
+/** Empties the store for a history listed again from the first record. */
+function rebuildRecords(): void {
+  spaceRecords.length = 0;
+  spaceCursor = 0;
+  state.cover = safePicture(read('cover', defaultCover), defaultCover);
 }
 
 // ---- queries ----
