@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './scripts/precompress';
 import { appShell } from './scripts/vite-app-shell';
 
 // A module script is refused on a page opened from a local file (its origin is null), and
@@ -36,6 +37,7 @@ function woff2Only(): Plugin {
 export default defineConfig({
   root: 'app',
   base: './',
+  // Precompression runs last, once every file (the offline worker's too) is written.
   plugins: [
     woff2Only(),
     classicEntry(),
@@ -43,6 +45,7 @@ export default defineConfig({
       workerSource: 'app/src/platform/offline/worker.ts',
       qrReaderEntry: 'app/src/platform/qr/script.ts',
     }),
+    precompress(),
   ],
   build: {
     outDir: '../dist/app',

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { installFrameDouble } from '../app/src/platform/native/testing';
 import { type DeviceIdentity, openPhone, soloDeviceViaApi } from './support/phones';
 import { type RunningService, startService } from './support/service';
 
@@ -98,9 +99,9 @@ test('playback order controls, the mode select and removing on the player page',
 
 test('Android back closes the open panel before anything else', async ({ browser }) => {
   const context = await browser.newContext();
+  await context.addInitScript(installFrameDouble, { platform: 'android' });
   await context.addInitScript(
     ({ identity, origin }) => {
-      (window as unknown as { __qiheFrameDouble: object }).__qiheFrameDouble = { platform: 'android' };
       (window as unknown as { qiheNativeConfig: object }).qiheNativeConfig = { api: origin };
       localStorage.setItem('qihe-space-device', JSON.stringify({ ...identity, origin }));
       localStorage.setItem(`qihe-space-guide-${identity.id}`, 'true');

@@ -2,11 +2,14 @@
 // under /api/ and the built app at "/".
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { brotliOptions, compressionThreshold } from './compression';
 import { ClientLimits, trustedPeer } from './connections';
 import { builtInContent, type ContentSettings } from './content';
 import { apiAnswer, type ServiceContext } from './context';
+import { DiskReserve } from './disk';
 import { ServiceError } from './errors';
 import { installJsonParser } from './json-body';
 import { type LogLevel, serviceLogger } from './log';
@@ -51,6 +54,20 @@ export interface ServerOptions {
   keepAliveTimeoutMs?: number;
   /** Connections one client address may hold at once (requests in flight behind a proxy). */
   connectionsPerAddress?: number;
+  /** Bytes of record bodies one space may hold. */
+  spaceRecordBytes?: number;
+  /** Bytes of media parts one space may hold. */
+  spaceMediaBytes?: number;
+  /** Records one device may publish per minute. */
+  publishRateLimit?: number;
+  /** Bytes of the data directory's disk that writes leave free. */
+  diskReserveBytes?: number;
+  /** Milliseconds a media part may wait for a record naming its track before it is removed. */
+  orphanGraceMs?: number;
+  /** How often orphaned parts are looked for (milliseconds). */
+  orphanSweepMs?: number;
+  /** The clock (tests move it). */
+  now?: () => number;
 }
 
 export const defaults = {
@@ -66,6 +83,14 @@ export const defaults = {
   // Longer than the 60 s idle time-out of common load balancers, so that they close first.
   keepAliveTimeoutMs: 72_000,
   connectionsPerAddress: 64,
+  // Five years of a couple sharing ten photos a week is about 2,600 photos of 0.3–0.6 MB
+  // each (1.5 GB) and a few MB of chat; a hundred videos and two hundred songs about 5 GB.
+  spaceRecordBytes: 4096 * 1024 * 1024,
+  spaceMediaBytes: 10_240 * 1024 * 1024,
+  // The one-time merge of a love list publishes about a hundred records at once.
+  publishRateLimit: 300,
+  diskReserveBytes: 1024 * 1024 * 1024,
+  orphanGraceMs: 24 * 3_600_000,
 };
 
 // The app loads only its own files; pictures may be data: or blob: addresses, media blob:,
@@ -94,6 +119,15 @@ const pageHeaders: Record<string, string> = {
   'permissions-policy': 'camera=(self), microphone=(), geolocation=(), payment=()',
   'cross-origin-opener-policy': 'same-origin',
 };
+
+/**
+ * The build names every file under static/ after its content, so a name never changes its
+ * bytes: those are kept for a year. Everything else (index.html, mobile-config.js, the
+ * pictures under assets/) keeps its name across releases and is checked each time.
+ */
+export function appFileCaching(path: string): string {
+  return /[\\/]static[\\/][^\\/]+$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
 
 /** A number means that many proxy hops in front of the service. */
 function trustProxySetting(
@@ -167,6 +201,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   clientLimits.attach(app.server);
   installJsonParser(app);
 
+  const now = options.now ?? Date.now;
   const ownStore = options.store === undefined;
   const store = options.store ?? (await openStore(options));
   if (ownStore) app.addHook('onClose', async () => store.close());
@@ -180,7 +215,26 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     pairingByKey: new WindowLimiter(options.pairingKeyRateLimit ?? defaults.pairingKeyRateLimit),
     listPage: defaults.listPage,
     corsOrigins: new Set(options.corsOrigins ?? defaults.corsOrigins),
+    spaceRecordBytes: options.spaceRecordBytes ?? defaults.spaceRecordBytes,
+    spaceMediaBytes: options.spaceMediaBytes ?? defaults.spaceMediaBytes,
+    publishByDevice: new WindowLimiter(options.publishRateLimit ?? defaults.publishRateLimit, 60_000, now),
+    disk: new DiskReserve(options.dataDir, options.diskReserveBytes ?? defaults.diskReserveBytes, now),
+    now,
   };
+
+  // Parts of a track whose record never came (an upload given up, a device that left) are
+  // removed once the grace period has passed.
+  const orphanGraceMs = options.orphanGraceMs ?? defaults.orphanGraceMs;
+  const sweep = setInterval(
+    () => {
+      store
+        .removeOrphanParts(now() - orphanGraceMs)
+        .catch((error) => log.error({ err: error }, 'orphan sweep failed'));
+    },
+    options.orphanSweepMs ?? Math.min(3_600_000, Math.max(1000, orphanGraceMs / 4)),
+  );
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     if (request.url.startsWith('/api/')) apiAnswer(context, request, reply);
@@ -209,6 +263,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           return;
         }
         done();
+      });
+      // JSON answers above the threshold (a song, a card, a media part) go out compressed
+      // when the client accepts it. Request bodies are never inflated: a small compressed
+      // body could unpack to any size.
+      await api.register(fastifyCompress, {
+        global: true,
+        globalDecompression: false,
+        threshold: compressionThreshold,
+        encodings: ['br', 'gzip'],
+        brotliOptions,
       });
       // The native shell's web view uploads photos from its own origin; bearer tokens are
       // never sent by a browser on its own, so answering the preflight opens no door.
@@ -247,7 +311,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         reply.headers(pageHeaders);
         return payload;
       });
-      await site.register(fastifyStatic, { root: resolve(options.appDir), index: ['index.html'] });
+      await site.register(fastifyStatic, {
+        root: resolve(options.appDir),
+        index: ['index.html'],
+        // The build writes .br and .gz beside each compressible file; they are sent as they are.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (reply, path) => reply.header('cache-control', appFileCaching(path)),
+      });
     });
   }
   return app;

@@ -1,6 +1,7 @@
 // What every route file needs: the store, the secret, the settings and the limiters.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentSettings } from './content';
+import type { DiskReserve } from './disk';
 import { unauthorized } from './errors';
 import type { WindowLimiter } from './rate-limit';
 import type { DeviceRow, Store } from './store/store';
@@ -16,6 +17,14 @@ export interface ServiceContext {
   listPage: { maxCount: number; maxBytes: number };
   /** Page origins allowed to call the API from a script (the native shell's web view). */
   corsOrigins: Set<string>;
+  /** Bytes of record bodies one space may hold. */
+  spaceRecordBytes: number;
+  /** Bytes of media parts one space may hold. */
+  spaceMediaBytes: number;
+  /** Records one device may publish per minute. */
+  publishByDevice: WindowLimiter;
+  disk: DiskReserve;
+  now: () => number;
 }
 
 declare module 'fastify' {

@@ -13,6 +13,8 @@ export type ErrorCode =
   | 'unsupported'
   | 'rate-limited'
   | 'no-song'
+  | 'quota'
+  | 'storage-full'
   | 'internal';
 
 export class ServiceError extends Error {
@@ -26,5 +28,8 @@ export class ServiceError extends Error {
 }
 
 export const invalid = (message: string) => new ServiceError(400, 'invalid', message);
+/** The disk keeps its reserve: writes wait for the operator to make room. */
+export const storageFull = () =>
+  new ServiceError(507, 'storage-full', 'the service is short of disk space; nothing was stored');
 export const unauthorized = () =>
   new ServiceError(401, 'unauthorized', 'a valid device credential is required');

@@ -33,6 +33,11 @@ const app = await buildServer({
   idleTimeoutMs: settings.idleTimeoutMs,
   keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
   connectionsPerAddress: settings.connectionsPerAddress,
+  spaceRecordBytes: settings.spaceRecordBytes,
+  spaceMediaBytes: settings.spaceMediaBytes,
+  publishRateLimit: settings.publishRateLimit,
+  diskReserveBytes: settings.diskReserveBytes,
+  orphanGraceMs: settings.orphanGraceMs,
 });
 
 const shutdownGraceMs = 5000;

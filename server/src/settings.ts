@@ -22,6 +22,11 @@ export interface Settings {
   idleTimeoutMs: number;
   keepAliveTimeoutMs: number;
   connectionsPerAddress: number;
+  spaceRecordBytes: number;
+  spaceMediaBytes: number;
+  publishRateLimit: number;
+  diskReserveBytes: number;
+  orphanGraceMs: number;
 }
 
 /** flag name → environment variable */
@@ -42,6 +47,11 @@ export const settingNames = {
   'idle-timeout': 'QIHE_IDLE_TIMEOUT',
   'keep-alive-timeout': 'QIHE_KEEP_ALIVE_TIMEOUT',
   'connection-limit': 'QIHE_CONNECTION_LIMIT',
+  'space-record-quota': 'QIHE_SPACE_RECORD_QUOTA',
+  'space-media-quota': 'QIHE_SPACE_MEDIA_QUOTA',
+  'publish-rate-limit': 'QIHE_PUBLISH_RATE_LIMIT',
+  'disk-reserve': 'QIHE_DISK_RESERVE',
+  'orphan-grace': 'QIHE_ORPHAN_GRACE',
 } as const;
 
 function whole(name: string, text: string, min: number, max: number): number {
@@ -83,6 +93,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new Error('QIHE_HEADERS_TIMEOUT must not be longer than QIHE_REQUEST_TIMEOUT');
   }
+  const mb = 1024 * 1024;
+  const megabytes = (flag: keyof typeof settingNames, defaultBytes: number, min: number) =>
+    whole(settingNames[flag], get(flag) ?? String(defaultBytes / mb), min, 1e9) * mb;
   return {
     port: whole('PORT', get('port') ?? '8080', 0, 65535),
     host: get('host') ?? '127.0.0.1',
@@ -123,6 +136,22 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
       1,
       1e6,
     ),
+    spaceRecordBytes: megabytes('space-record-quota', defaults.spaceRecordBytes, 1),
+    spaceMediaBytes: megabytes('space-media-quota', defaults.spaceMediaBytes, 1),
+    publishRateLimit: whole(
+      'QIHE_PUBLISH_RATE_LIMIT',
+      get('publish-rate-limit') ?? String(defaults.publishRateLimit),
+      1,
+      1e9,
+    ),
+    diskReserveBytes: megabytes('disk-reserve', defaults.diskReserveBytes, 0),
+    orphanGraceMs:
+      whole(
+        'QIHE_ORPHAN_GRACE',
+        get('orphan-grace') ?? String(defaults.orphanGraceMs / 3_600_000),
+        1,
+        87_600,
+      ) * 3_600_000,
   };
 }
 

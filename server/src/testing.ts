@@ -34,6 +34,9 @@ export async function startTestService(options: Partial<ServerOptions> = {}): Pr
     pairingKeyRateLimit: 1_000_000,
     // Tests send hundreds of requests at once from the one loopback address.
     connectionsPerAddress: 100_000,
+    publishRateLimit: 1_000_000,
+    // Tests run on machines of every size; the reserve has its own tests.
+    diskReserveBytes: 0,
     ...options,
     dataDir,
   });

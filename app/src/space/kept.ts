@@ -13,8 +13,13 @@
 // Writes go one after another, each page of records with the cursor it brought in one
 // transaction, so what is kept is always a prefix the cursor speaks for. A refused write (storage
 // full) stops keeping for the rest of the run: the app goes on from memory.
+import { safePicture } from '../core/pictures';
+import { defaultCover, read, state } from '../core/state';
 import { recordsDatabase } from '../platform/records-db/index';
-import type { SpaceIdentity, SpaceRecord } from './types';
+import { onIdentityChange, setSpaceChecking, setSpacePartner, spaceDevice, spacePartner } from './device';
+import { setSpaceCursor, spaceApplyDetails, spaceCursor, spaceRecords } from './store';
+import type { RecordType, SpaceDevice, SpaceIdentity, SpaceRecord } from './types';
+import { spaceUpdateView } from './view';
 
 /** Whose records are kept: a device identity on a service origin. */
 export interface KeptOwner {
@@ -236,3 +241,43 @@ export function keptResetRun(): void {
   refused = false;
   verification = null;
 }
+
+// ---- the record store's side ----
+
+function ownerOf(device: SpaceDevice | null): KeptOwner {
+  return { device: device?.id ?? '', origin: device?.origin ?? '' };
+}
+
+/**
+ * Once per run, before the first listing: the records kept of this device take the place of
+ * the first check's wait. The pages are drawn from them at once (the partner known from what
+ * was kept), and the listing goes on after their cursor; the first check still runs, and a
+ * refused credential or a failure moves the app as it would have.
+ */
+export async function keptResume(device: SpaceDevice): Promise<void> {
+  const kept = await keptTakeUp(ownerOf(device));
+  if (!kept || spaceDevice !== device || spaceRecords.length > 0) return;
+  for (const record of kept.records) spaceRecords.push(record);
+  setSpaceCursor(kept.cursor);
+  if (!spacePartner) setSpacePartner(kept.partner);
+  setSpaceChecking(false);
+  spaceApplyDetails();
+  spaceUpdateView(Array.from(new Set(kept.records.map((r) => r.type))) as RecordType[]);
+}
+
+/** Keeps records that entered the store (a listing page, a published record). */
+export function keptArrived(records: readonly SpaceRecord[]): void {
+  if (spaceDevice) keptSave(ownerOf(spaceDevice), records, spaceCursor, spacePartner);
+}
+
+/** Empties the store for a history listed again from the first record. */
+export function keptRebuild(): void {
+  spaceRecords.length = 0;
+  setSpaceCursor(0);
+  state.cover = safePicture(read('cover', defaultCover), defaultCover);
+}
+
+// A refused credential or a new identity: what was kept is no longer this device's.
+onIdentityChange((change) => {
+  if (change === 'forgotten' || change === 'adopted') void keptDrop();
+});

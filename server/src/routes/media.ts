@@ -2,7 +2,7 @@
 // endpoint, track and part, readable by both devices of the space.
 import type { FastifyInstance } from 'fastify';
 import { deviceAuth, type ServiceContext } from '../context';
-import { invalid, ServiceError } from '../errors';
+import { invalid, ServiceError, storageFull } from '../errors';
 import { mediaSizeLimit } from '../record-bodies';
 
 export const mediaPartSize = 524_288;
@@ -57,7 +57,19 @@ export async function mediaRoutes(app: FastifyInstance, context: ServiceContext)
           );
         }
         if (data.toString('base64') !== audio) throw invalid('audio must be Base64');
-        await store.putPart({ spaceId: request.device.spaceId, kind, track: query.track, part }, size, data);
+        if (!context.disk.allows(data.length)) throw storageFull();
+        const stored = await store.putPart(
+          { spaceId: request.device.spaceId, kind, track: query.track, part },
+          size,
+          data,
+          { deviceId: request.device.id, maxSpaceBytes: context.spaceMediaBytes, now: context.now() },
+        );
+        if (!stored.ok && stored.reason === 'quota') {
+          throw new ServiceError(409, 'quota', 'the space holds as much media as it may; nothing was stored');
+        }
+        if (!stored.ok) {
+          throw new ServiceError(409, 'conflict', 'the device has left this space; nothing was stored');
+        }
         return { ok: true };
       },
     );

@@ -1,7 +1,8 @@
 // The shared records of a space: the listing after a cursor, in pages, and publishing.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncoding, compressionThreshold, compressText } from '../compression';
 import { apiAnswer, deviceAuth, pollHeaders, requestDevice, type ServiceContext } from '../context';
-import { invalid, ServiceError } from '../errors';
+import { invalid, ServiceError, storageFull } from '../errors';
 import { uuidV4Pattern } from '../ids';
 import { pictureRecordBodyLimit, recordBody, recordBodyLimit, recordTypes } from '../record-bodies';
 import type { StoredRecord } from '../store/store';
@@ -45,14 +46,24 @@ export async function recordRoutes(app: FastifyInstance, context: ServiceContext
       }
       const checked = recordBody(fields.type, fields);
       if ('problem' in checked) throw invalid(checked.problem);
+      if (!context.publishByDevice.take(request.device.id)) {
+        reply.header('retry-after', String(context.publishByDevice.retryAfter()));
+        throw new ServiceError(429, 'rate-limited', 'too many records from this device; try again shortly');
+      }
+      const body = JSON.stringify(checked.body);
+      if (!context.disk.allows(body.length)) throw storageFull();
       const outcome = await store.publish({
         spaceId: request.device.spaceId,
         author: request.device.id,
         id: fields.id,
         type: fields.type,
-        body: JSON.stringify(checked.body),
-        created: Date.now(),
+        body,
+        created: context.now(),
+        maxSpaceBytes: context.spaceRecordBytes,
       });
+      if (!outcome.ok && outcome.reason === 'quota') {
+        throw new ServiceError(409, 'quota', 'the space holds as many records as it may; nothing was stored');
+      }
       if (!outcome.ok)
         throw new ServiceError(403, 'alone', 'the space has no partner yet; nothing was stored');
       reply.type('application/json; charset=utf-8');
@@ -71,7 +82,7 @@ export async function pollRoutes(app: FastifyInstance, context: ServiceContext):
     apiAnswer(context, request, reply, pollHeaders);
     const { after } = request.query as { after?: unknown };
     if (after !== undefined && (typeof after !== 'string' || !cursorPattern.test(after))) {
-      return listing(request, undefined);
+      return listing(request, reply, undefined);
     }
     const token = bearerToken(request.headers.authorization);
     const device = token === undefined ? undefined : store.knownDevice?.(hashToken(token));
@@ -81,10 +92,14 @@ export async function pollRoutes(app: FastifyInstance, context: ServiceContext):
       reply.send(emptyPage);
       return reply;
     }
-    return listing(request, cursor);
+    return listing(request, reply, cursor);
   });
 
-  async function listing(request: FastifyRequest, cursor: number | undefined): Promise<string> {
+  async function listing(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    cursor: number | undefined,
+  ): Promise<string | Buffer> {
     const device = await requestDevice(store, request);
     if (cursor === undefined) throw invalid('after must be a decimal whole number of at most 15 digits');
     const page = await store.list({
@@ -94,6 +109,12 @@ export async function pollRoutes(app: FastifyInstance, context: ServiceContext):
       maxBytes: listPage.maxBytes,
     });
     if (page.records.length === 0) return emptyPage;
-    return `{"records":[${page.records.map(recordJson).join(',')}],"more":${page.more}}`;
+    const text = `{"records":[${page.records.map(recordJson).join(',')}],"more":${page.more}}`;
+    // Pages of records are what a starting phone waits for; they are worth compressing.
+    const encoding =
+      text.length >= compressionThreshold ? acceptedEncoding(request.headers['accept-encoding']) : undefined;
+    if (encoding === undefined) return text;
+    reply.header('content-encoding', encoding).header('vary', 'Accept-Encoding');
+    return compressText(text, encoding);
   }
 }

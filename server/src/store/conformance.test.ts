@@ -517,6 +517,153 @@ const behaviours: Behaviour[] = [
       expect((await store.getPart(part(one.a.spaceId, 'video', 'vid-1', 1)))?.toString()).toBe('again');
     },
   ],
+
+  // Quotas, orphaned parts, the part/join race and the operator steps.
+  [
+    'a record past the space quota is refused with nothing stored; a repeated id still answers',
+    async (store) => {
+      const { a } = await paired(store);
+      const first = await store.publish({
+        spaceId: a.spaceId,
+        author: a.id,
+        id: randomUUID(),
+        type: 'chat',
+        body: JSON.stringify({ text: 'x'.repeat(80) }),
+        created: 1,
+        maxSpaceBytes: 200,
+      });
+      expect(first.ok).toBe(true);
+      const usage = await store.spaceUsage(a.spaceId);
+      expect(usage.recordBytes).toBe(JSON.stringify({ text: 'x'.repeat(80) }).length);
+      const input = { spaceId: a.spaceId, author: a.id, type: 'chat', created: 2, maxSpaceBytes: 200 };
+      const over = await store.publish({
+        ...input,
+        id: randomUUID(),
+        body: JSON.stringify({ text: 'y'.repeat(120) }),
+      });
+      expect(over).toEqual({ ok: false, reason: 'quota' });
+      expect(await store.lastSeq(a.spaceId)).toBe(1);
+      expect(await store.spaceUsage(a.spaceId)).toEqual(usage);
+      if (!first.ok) return;
+      const repeated = await store.publish({
+        ...input,
+        id: first.record.id,
+        body: '{"text":"z"}',
+        maxSpaceBytes: 1,
+      });
+      expect(repeated).toMatchObject({ ok: true, stored: false, record: { seq: 1 } });
+    },
+  ],
+  [
+    'media usage counts stored bytes: a replaced part counts once, the quota refuses what passes it',
+    async (store) => {
+      const { a } = await paired(store);
+      const guard = { deviceId: a.id, maxSpaceBytes: 1000 };
+      expect(await store.putPart(part(a.spaceId, 'music', 't', 0), 2000, Buffer.alloc(600), guard)).toEqual({
+        ok: true,
+      });
+      expect(await store.putPart(part(a.spaceId, 'music', 't', 0), 2000, Buffer.alloc(700), guard)).toEqual({
+        ok: true,
+      });
+      expect((await store.spaceUsage(a.spaceId)).mediaBytes).toBe(700);
+      expect(await store.putPart(part(a.spaceId, 'music', 't', 1), 2000, Buffer.alloc(400), guard)).toEqual({
+        ok: false,
+        reason: 'quota',
+      });
+      expect(await store.getPart(part(a.spaceId, 'music', 't', 1))).toBeUndefined();
+      expect((await store.spaceUsage(a.spaceId)).mediaBytes).toBe(700);
+    },
+  ],
+  [
+    'a part for the space a device has left (by joining another) is refused and stores nothing',
+    async (store) => {
+      const { device: mover } = await solo(store);
+      const { key, device: host } = await solo(store);
+      value(await store.join({ device: mover, key, now: Date.now() }));
+      const outcome = await store.putPart(part(mover.spaceId, 'video', 'late', 0), 10, Buffer.alloc(10), {
+        deviceId: mover.id,
+      });
+      expect(outcome).toEqual({ ok: false, reason: 'moved' });
+      expect(await store.getPart(part(mover.spaceId, 'video', 'late', 0))).toBeUndefined();
+      expect(await store.getPart(part(host.spaceId, 'video', 'late', 0))).toBeUndefined();
+    },
+  ],
+  [
+    'orphaned parts older than the cut-off go; named or newer ones stay, and usage follows',
+    async (store) => {
+      const { a } = await paired(store);
+      const at = (now: number) => ({ deviceId: a.id, now });
+      await store.putPart(part(a.spaceId, 'video', 'old-orphan', 0), 5, Buffer.alloc(5), at(1000));
+      await store.putPart(part(a.spaceId, 'video', 'new-orphan', 0), 5, Buffer.alloc(5), at(5000));
+      await store.putPart(part(a.spaceId, 'video', 'named', 0), 5, Buffer.alloc(5), at(1000));
+      await store.putPart(part(a.spaceId, 'music', 'named', 0), 5, Buffer.alloc(5), at(1000));
+      await store.publish({
+        spaceId: a.spaceId,
+        author: a.id,
+        id: randomUUID(),
+        type: 'video',
+        body: JSON.stringify({ videoId: 'named', title: 't', size: 5 }),
+        created: 1,
+      });
+      expect(await store.removeOrphanParts(3000)).toBe(2);
+      expect(await store.getPart(part(a.spaceId, 'video', 'old-orphan', 0))).toBeUndefined();
+      // Named by a video record, not by a music one.
+      expect(await store.getPart(part(a.spaceId, 'music', 'named', 0))).toBeUndefined();
+      expect(await store.getPart(part(a.spaceId, 'video', 'named', 0))).toBeDefined();
+      expect(await store.getPart(part(a.spaceId, 'video', 'new-orphan', 0))).toBeDefined();
+      expect((await store.spaceUsage(a.spaceId)).mediaBytes).toBe(10);
+    },
+  ],
+  [
+    'a revoked device is unknown by its token at once; its space keeps the partner and the records',
+    async (store) => {
+      const now = Date.now();
+      const key = randomSpaceKey();
+      const creator = newDevice();
+      const { device: a } = value(
+        await store.guestCard({ attemptHash: attempt(), key, device: creator, expires: now + hour, now }),
+      );
+      value(await store.enter({ device: a, key }));
+      const { device: b } = value(await guestJoin(store, key));
+      const other = await paired(store);
+      await publish(store, a.spaceId, a.id, '留下');
+      // Asked once, so a store that holds answers in memory holds this one.
+      expect(await store.deviceByTokenHash(creator.tokenHash)).toMatchObject({ id: a.id });
+      expect(await store.findSpace(a.id)).toBe(a.spaceId);
+      expect(await store.revokeDevice(a.id)).toBe(true);
+      expect(await store.revokeDevice(a.id)).toBe(false);
+      expect(await store.deviceByTokenHash(creator.tokenHash)).toBeUndefined();
+      expect(store.knownDevice?.(creator.tokenHash)).toBeUndefined();
+      expect((await store.spaceDevices(a.spaceId)).map((device) => device.id)).toEqual([b.id]);
+      expect(await store.partnerOf(b)).toBeUndefined();
+      expect((await listAll(store, a.spaceId)).records).toHaveLength(1);
+      expect(await store.findSpace(a.id)).toBeUndefined();
+      expect(await store.spaceDevices(other.a.spaceId)).toHaveLength(2);
+    },
+  ],
+  [
+    'a deleted space is gone with its devices, records and parts; its key is never free again',
+    async (store) => {
+      const { key, a, b } = await paired(store);
+      await publish(store, a.spaceId, a.id, '再见');
+      await store.putPart(part(a.spaceId, 'video', 'v', 0), 3, Buffer.alloc(3));
+      expect(await store.findSpace(key)).toBe(a.spaceId);
+      expect(await store.deleteSpace(a.spaceId)).toBe(true);
+      expect(await store.deleteSpace(a.spaceId)).toBe(false);
+      expect(await store.spaceDevices(a.spaceId)).toEqual([]);
+      expect(await store.findSpace(b.id)).toBeUndefined();
+      expect((await listAll(store, a.spaceId)).records).toEqual([]);
+      expect(await store.getPart(part(a.spaceId, 'video', 'v', 0))).toBeUndefined();
+      const again = await store.guestCard({
+        attemptHash: attempt(),
+        key,
+        device: newDevice(),
+        expires: Date.now() + hour,
+        now: Date.now(),
+      });
+      expect(again).toEqual({ ok: false, reason: 'conflict' });
+    },
+  ],
 ];
 
 describe.each(storesUnderTest())('store: $name', ({ open }) => {

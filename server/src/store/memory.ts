@@ -24,6 +24,12 @@ class Generations<K> {
     }
     this.changed.set(key, this.clock);
   }
+  /** Every key has changed. */
+  changeAll(): void {
+    this.clock++;
+    this.changed.clear();
+    this.clearedAt = this.clock;
+  }
   /** True when `key` has not changed since the time `since` (a clear counts as a change). */
   unchangedSince(key: K, since: number): boolean {
     const at = this.changed.get(key);
@@ -49,6 +55,17 @@ export function withMemory(inner: Store): Store {
     spaceChanges.change(spaceId);
     devicesBySpace.delete(spaceId);
   }
+  /** An operator command changed the database behind this process: nothing held is sure. */
+  function forgetAll(): void {
+    deviceChanges.changeAll();
+    spaceChanges.changeAll();
+    byToken.clear();
+    tokenOfDevice.clear();
+    devicesBySpace.clear();
+    lastSeqs.clear();
+  }
+  const stopWatching = inner.watchOutsideChanges?.(forgetAll);
+
   function noteSeq(spaceId: number, seq: number): void {
     // Seqs only rise, so the larger of two answers is the newer one, whichever came last.
     const held = lastSeqs.get(spaceId);
@@ -148,8 +165,33 @@ export function withMemory(inner: Store): Store {
       if (input.after >= newest) return { records: [], more: false };
       return inner.list(input);
     },
-    putPart: (key, size, data) => inner.putPart(key, size, data),
+    putPart: (key, size, data, guard) => inner.putPart(key, size, data, guard),
     getPart: (key) => inner.getPart(key),
-    close: () => inner.close(),
+    removeOrphanParts: (before) => inner.removeOrphanParts(before),
+    spaceUsage: (spaceId) => inner.spaceUsage(spaceId),
+    findSpace: (keyOrDeviceId) => inner.findSpace(keyOrDeviceId),
+    // Rare operator steps: everything held is dropped, before and after, so no answer of a
+    // removed device or space can outlive the step.
+    async revokeDevice(deviceId) {
+      forgetAll();
+      try {
+        return await inner.revokeDevice(deviceId);
+      } finally {
+        forgetAll();
+      }
+    },
+    async deleteSpace(spaceId) {
+      forgetAll();
+      try {
+        return await inner.deleteSpace(spaceId);
+      } finally {
+        forgetAll();
+      }
+    },
+    forgetAll,
+    async close() {
+      stopWatching?.();
+      await inner.close();
+    },
   };
 }

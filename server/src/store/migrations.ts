@@ -61,6 +61,16 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (space_id, kind, track, part)
   );
   `,
+  `
+  -- What each space holds, kept up to date by the transactions that store, for the quotas.
+  ALTER TABLE spaces ADD COLUMN record_bytes INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE spaces ADD COLUMN media_bytes INTEGER NOT NULL DEFAULT 0;
+  UPDATE spaces SET
+    record_bytes = (SELECT COALESCE(SUM(length(body)), 0) FROM records WHERE records.space_id = spaces.id),
+    media_bytes = (SELECT COALESCE(SUM(length(data)), 0) FROM media_parts WHERE media_parts.space_id = spaces.id);
+  -- The orphan sweep looks parts up by age.
+  CREATE INDEX media_parts_created ON media_parts (created);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -8,10 +8,14 @@ import type {
   DeviceRow,
   GuestCardInput,
   GuestJoinInput,
+  MediaPartKey,
   NewDevice,
   PairingOutcome,
+  PartGuard,
+  PartOutcome,
   PublishInput,
   PublishOutcome,
+  SpaceUsage,
   StoredRecord,
 } from './store';
 
@@ -70,6 +74,12 @@ export interface StoreTx {
   /** Takes the space's next seq, under its row lock until the transaction ends. */
   bumpSeq(spaceId: number): Step<number | undefined>;
   insertRecord(spaceId: number, record: StoredRecord): Step<void>;
+  /** What the space holds (kept with the space, changed in the transactions that store). */
+  usage(spaceId: number): Step<SpaceUsage>;
+  addUsage(spaceId: number, recordBytes: number, mediaBytes: number): Step<void>;
+  /** Bytes of the part already stored under `key`, if any. */
+  partBytes(key: MediaPartKey): Step<number | undefined>;
+  upsertPart(key: MediaPartKey, size: number, data: Buffer, now: number): Step<void>;
 }
 
 export type Rule<T> = Generator<unknown, T, unknown>;
@@ -229,6 +239,10 @@ export function* publish(tx: StoreTx, input: PublishInput): Rule<PublishOutcome>
   const held = yield* step(tx.recordById(input.spaceId, input.id));
   if (held) return { ok: true, record: held, stored: false };
   if ((yield* step(tx.spaceDevices(input.spaceId))).length < 2) return { ok: false, reason: 'alone' };
+  if (input.maxSpaceBytes !== undefined) {
+    const usage = yield* step(tx.usage(input.spaceId));
+    if (usage.recordBytes + input.body.length > input.maxSpaceBytes) return { ok: false, reason: 'quota' };
+  }
   const seq = yield* step(tx.bumpSeq(input.spaceId));
   if (seq === undefined) return { ok: false, reason: 'alone' };
   const record: StoredRecord = {
@@ -240,7 +254,37 @@ export function* publish(tx: StoreTx, input: PublishInput): Rule<PublishOutcome>
     id: input.id,
   };
   yield* step(tx.insertRecord(input.spaceId, record));
+  yield* step(tx.addUsage(input.spaceId, input.body.length, 0));
   return { ok: true, record, stored: true };
+}
+
+/**
+ * Stores a media part (a re-sent part replaces the earlier one). The device's space is read
+ * inside the transaction: a device that has meanwhile joined another space, or been
+ * removed, stores nothing under the space it left.
+ */
+export function* storePart(
+  tx: StoreTx,
+  key: MediaPartKey,
+  size: number,
+  data: Buffer,
+  guard: PartGuard,
+): Rule<PartOutcome> {
+  const space = yield* step(tx.space(key.spaceId));
+  if (!space) return { ok: false, reason: 'moved' };
+  if (guard.deviceId !== undefined) {
+    const device = yield* step(tx.device(guard.deviceId));
+    if (!device || device.spaceId !== key.spaceId) return { ok: false, reason: 'moved' };
+  }
+  const replaced = (yield* step(tx.partBytes(key))) ?? 0;
+  if (guard.maxSpaceBytes !== undefined) {
+    const usage = yield* step(tx.usage(key.spaceId));
+    if (usage.mediaBytes - replaced + data.length > guard.maxSpaceBytes)
+      return { ok: false, reason: 'quota' };
+  }
+  yield* step(tx.upsertPart(key, size, data, guard.now ?? Date.now()));
+  yield* step(tx.addUsage(key.spaceId, 0, data.length - replaced));
+  return { ok: true };
 }
 
 /**

@@ -8,7 +8,15 @@ import Database from 'better-sqlite3';
 import { migrate } from './migrations';
 import type { AttemptRow, KeyRow, Rule, SpaceRow, StoreTx } from './rules';
 import * as rules from './rules';
-import type { DeviceRow, ListPage, PublishInput, PublishOutcome, Store, StoredRecord } from './store';
+import type {
+  DeviceRow,
+  ListPage,
+  PublishInput,
+  PublishOutcome,
+  SpaceUsage,
+  Store,
+  StoredRecord,
+} from './store';
 
 interface DeviceDb {
   id: string;
@@ -32,6 +40,9 @@ function toDevice(row: DeviceDb): DeviceRow {
 }
 
 export const sqliteFileName = 'qihe.sqlite';
+
+/** How often the service looks for changes made by an operator command. */
+export const outsideChangeCheckMs = 100;
 
 /** Opens the database file with the pragmas every connection of the service uses. */
 export function openSqliteDatabase(dataDir: string, fileName = sqliteFileName): Database.Database {
@@ -103,6 +114,31 @@ export function openSqliteStore(dataDir: string, fileName = sqliteFileName): Sto
     getPart: db.prepare<[number, string, string, number], { data: Buffer }>(
       'SELECT data FROM media_parts WHERE space_id = ? AND kind = ? AND track = ? AND part = ?',
     ),
+    partBytes: db.prepare<[number, string, string, number], { bytes: number }>(
+      'SELECT length(data) AS bytes FROM media_parts WHERE space_id = ? AND kind = ? AND track = ? AND part = ?',
+    ),
+    usage: db.prepare<[number], { record_bytes: number; media_bytes: number }>(
+      'SELECT record_bytes, media_bytes FROM spaces WHERE id = ?',
+    ),
+    addUsage: db.prepare<[number, number, number]>(
+      'UPDATE spaces SET record_bytes = record_bytes + ?, media_bytes = media_bytes + ? WHERE id = ?',
+    ),
+    // A part is an orphan when no record of its space names its track.
+    orphanParts: db.prepare<
+      [number],
+      { space_id: number; kind: string; track: string; part: number; bytes: number }
+    >(
+      `SELECT space_id, kind, track, part, length(data) AS bytes FROM media_parts AS p WHERE created < ?
+       AND NOT EXISTS (SELECT 1 FROM records AS r WHERE r.space_id = p.space_id AND r.type = p.kind
+         AND json_extract(r.body, CASE p.kind WHEN 'video' THEN '$.videoId' ELSE '$.trackId' END) = p.track)`,
+    ),
+    deletePart: db.prepare<[number, string, string, number]>(
+      'DELETE FROM media_parts WHERE space_id = ? AND kind = ? AND track = ? AND part = ?',
+    ),
+    deleteDevice: db.prepare<[string]>('DELETE FROM devices WHERE id = ?'),
+    deleteSpaceDevices: db.prepare<[number]>('DELETE FROM devices WHERE space_id = ?'),
+    spaceOfKey: db.prepare<[string], { space_id: number }>('SELECT space_id FROM space_keys WHERE key = ?'),
+    dataVersion: db.prepare('PRAGMA data_version').pluck(),
   };
 
   const devicesOf = (spaceId: number): DeviceRow[] => q.spaceDevices.all(spaceId).map(toDevice);
@@ -180,6 +216,19 @@ export function openSqliteStore(dataDir: string, fileName = sqliteFileName): Sto
     bumpSeq(spaceId) {
       return q.bumpSeq.get(spaceId)?.last_seq;
     },
+    usage(spaceId): SpaceUsage {
+      const row = q.usage.get(spaceId);
+      return { recordBytes: row?.record_bytes ?? 0, mediaBytes: row?.media_bytes ?? 0 };
+    },
+    addUsage(spaceId, recordBytes, mediaBytes) {
+      q.addUsage.run(recordBytes, mediaBytes, spaceId);
+    },
+    partBytes(key) {
+      return q.partBytes.get(key.spaceId, key.kind, key.track, key.part)?.bytes;
+    },
+    upsertPart(key, size, data, now) {
+      q.putPart.run(key.spaceId, key.kind, key.track, key.part, size, data, now);
+    },
     insertRecord(spaceId, record) {
       q.insertRecord.run(
         spaceId,
@@ -194,6 +243,23 @@ export function openSqliteStore(dataDir: string, fileName = sqliteFileName): Sto
   };
 
   const transaction = db.transaction(<T>(rule: Rule<T>): T => rules.runSync(rule));
+
+  const removeOrphans = db.transaction((before: number): number => {
+    const orphans = q.orphanParts.all(before);
+    for (const orphan of orphans) {
+      q.deletePart.run(orphan.space_id, orphan.kind, orphan.track, orphan.part);
+      q.addUsage.run(0, -orphan.bytes, orphan.space_id);
+    }
+    return orphans.length;
+  });
+
+  const deleteWholeSpace = db.transaction((spaceId: number): boolean => {
+    if (!q.space.get(spaceId)) return false;
+    q.deleteSpaceDevices.run(spaceId);
+    q.retireKeys.run(spaceId);
+    tx.deleteSpace(spaceId);
+    return true;
+  });
   const run = <T>(rule: Rule<T>): Promise<T> => Promise.resolve(transaction(rule) as T);
 
   // Group commit: the publishes that arrive while the event loop is busy are stored in one
@@ -266,11 +332,38 @@ export function openSqliteStore(dataDir: string, fileName = sqliteFileName): Sto
       }
       return { records, more: false };
     },
-    async putPart(key, size, data) {
-      q.putPart.run(key.spaceId, key.kind, key.track, key.part, size, data, Date.now());
-    },
+    putPart: (key, size, data, guard = {}) => run(rules.storePart(tx, key, size, data, guard)),
     async getPart(key) {
       return q.getPart.get(key.spaceId, key.kind, key.track, key.part)?.data;
+    },
+    async removeOrphanParts(before) {
+      return removeOrphans(before);
+    },
+    async spaceUsage(spaceId) {
+      return tx.usage(spaceId) as SpaceUsage;
+    },
+    async findSpace(keyOrDeviceId) {
+      return q.spaceOfKey.get(keyOrDeviceId)?.space_id ?? q.deviceById.get(keyOrDeviceId)?.space_id;
+    },
+    async revokeDevice(deviceId) {
+      return q.deleteDevice.run(deviceId).changes > 0;
+    },
+    async deleteSpace(spaceId) {
+      return deleteWholeSpace(spaceId);
+    },
+    watchOutsideChanges(onChange) {
+      // data_version moves only when another connection (another process) has committed.
+      let seen = q.dataVersion.get();
+      const timer = setInterval(() => {
+        if (!db.open) return;
+        const now = q.dataVersion.get();
+        if (now !== seen) {
+          seen = now;
+          onChange();
+        }
+      }, outsideChangeCheckMs);
+      timer.unref();
+      return () => clearInterval(timer);
     },
     async close() {
       if (pending.length) flush();

@@ -60,10 +60,33 @@ export interface PublishInput {
   type: string;
   body: string;
   created: number;
+  /** The space's record bodies may hold at most this many bytes after the record is stored. */
+  maxSpaceBytes?: number;
 }
 
 export type PublishOutcome =
-  { ok: true; record: StoredRecord; stored: boolean } | { ok: false; reason: 'alone' };
+  | { ok: true; record: StoredRecord; stored: boolean }
+  | { ok: false; reason: 'alone' }
+  /** Storing the record would take the space past `maxSpaceBytes`; nothing was stored. */
+  | { ok: false; reason: 'quota' };
+
+/** What a space holds: bytes of record bodies and of media parts. */
+export interface SpaceUsage {
+  recordBytes: number;
+  mediaBytes: number;
+}
+
+/** Conditions on storing a media part, checked inside the transaction that stores it. */
+export interface PartGuard {
+  /** The part is stored only while this device is still a member of the part's space. */
+  deviceId?: string;
+  /** The space's media parts may hold at most this many bytes after the part is stored. */
+  maxSpaceBytes?: number;
+  /** When the part is stored (milliseconds); it counts for the orphan grace period. */
+  now?: number;
+}
+
+export type PartOutcome = { ok: true } | { ok: false; reason: 'moved' | 'quota' };
 
 export interface ListPage {
   records: StoredRecord[];
@@ -111,8 +134,28 @@ export interface Store {
   publish(input: PublishInput): Promise<PublishOutcome>;
   list(input: { spaceId: number; after: number; maxCount: number; maxBytes: number }): Promise<ListPage>;
 
-  putPart(key: MediaPartKey, size: number, data: Buffer): Promise<void>;
+  putPart(key: MediaPartKey, size: number, data: Buffer, guard?: PartGuard): Promise<PartOutcome>;
   getPart(key: MediaPartKey): Promise<Buffer | undefined>;
+  /**
+   * Removes the parts, stored before `before`, of tracks that no record of their space
+   * names (a `video` record's `videoId`, a `music` record's `trackId`); answers how many.
+   */
+  removeOrphanParts(before: number): Promise<number>;
+  spaceUsage(spaceId: number): Promise<SpaceUsage>;
+
+  /** The space a space ID (any ever issued) or a device id belongs to. */
+  findSpace(keyOrDeviceId: string): Promise<number | undefined>;
+  /** Removes a device: its token stops working. False when there was no such device. */
+  revokeDevice(deviceId: string): Promise<boolean>;
+  /** Removes a space with its devices, records and media parts; its IDs stay retired. */
+  deleteSpace(spaceId: number): Promise<boolean>;
+  /**
+   * Optional: calls `onChange` when another process has changed the database (an operator
+   * command), so that answers held in memory can be dropped. Answers a function that stops.
+   */
+  watchOutsideChanges?(onChange: () => void): () => void;
+  /** Optional: drops every answer held in memory. */
+  forgetAll?(): void;
 
   close(): Promise<void>;
 }
