@@ -98,7 +98,7 @@ async function pairedOnMessages(browser: Browser, origin: string) {
 test.describe('kept records', () => {
   let service: RunningService;
   test.beforeAll(async () => {
-    service = await startService();
+    service = await startService({ env: { QIHE_PUBLISH_RATE_LIMIT: '100000' } });
   });
   test.afterAll(async () => {
     await service.stop();
@@ -141,6 +141,55 @@ test.describe('kept records', () => {
       await expect.poll(async () => (await kept(phoneB.page)).count).toBe(233);
     } finally {
       await close(phoneA, phoneB);
+    }
+  });
+
+  test('a first start shows the pages after the first listing page and fills them in place', async ({
+    browser,
+  }) => {
+    const { a, b } = await pairViaApi(service.origin);
+    for (let i = 1; i <= 450; i++) await publish(service.origin, a, `第 ${i} 句`);
+    const context = await browser.newContext();
+    await context.addInitScript((device) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('qihe-space-device', JSON.stringify({ ...device, origin: '' }));
+      localStorage.setItem(`qihe-space-guide-${device.id}`, 'true');
+    }, b);
+    // The pages after the first wait until the test lets them through.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route(
+      (url) => url.pathname === '/api/records' && Number(url.searchParams.get('after')) > 0,
+      async (route) => {
+        await gate;
+        await route.continue();
+      },
+    );
+    const page = await context.newPage();
+    try {
+      await page.goto(`${service.origin}/#messages`);
+      await expect(bubbles(page)).toHaveCount(200);
+      await expect(page.locator('[data-stage]')).toHaveCount(0);
+      await composer(page).fill('还没写完');
+      await composer(page).evaluate((input) => {
+        input.dataset.same = 'yes';
+      });
+      const history = page.locator('[data-message-history]');
+      await history.evaluate((el) => {
+        el.scrollTop = 300;
+      });
+      release();
+      await expect(bubbles(page)).toHaveCount(450, { timeout: 10_000 });
+      await expect(bubbles(page).last()).toHaveText('第 450 句');
+      // The composer was never drawn again, and the reader stays where they were reading.
+      await expect(composer(page)).toHaveAttribute('data-same', 'yes');
+      await expect(composer(page)).toHaveValue('还没写完');
+      expect(await history.evaluate((el) => el.scrollTop)).toBe(300);
+    } finally {
+      await context.close();
     }
   });
 

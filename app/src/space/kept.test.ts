@@ -295,3 +295,44 @@ describe('kept records at start', () => {
     expect(db.note).toMatchObject({ cursor: 5 });
   });
 });
+
+describe('a first start without kept records', () => {
+  it('shows the pages after the first listing page and fills them in page by page', async () => {
+    const { onRecordsArrived } = await import('../core/announce');
+    const remote = service(history, 2);
+    const held: Array<() => void> = [];
+    http.handler = (request) =>
+      request.path === 'space'
+        ? remote.handler(request)
+        : new Promise((resolve) => held.push(() => resolve(remote.handler(request))));
+    const arrived: string[][] = [];
+    const stop = onRecordsArrived((types) => arrived.push([...types]));
+    try {
+      kept.keptResetRun();
+      records.spaceResetRecords();
+      identity.setSpaceDevice({ ...me });
+      identity.setSpacePartner(null);
+      identity.setSpaceChecking(true);
+      identity.setSpaceGuideViewed(true);
+      const sync = records.spaceSync();
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      expect(arrived).toEqual([]);
+      held[0]();
+      await vi.waitFor(() => expect(held).toHaveLength(2));
+      // The pages are up with the first page's records while the second is on its way.
+      expect(identity.spaceStage()).toBe('');
+      expect(seqs()).toEqual(['1:id-1', '2:id-2']);
+      expect(arrived).toEqual([['chat']]);
+      held[1]();
+      await vi.waitFor(() => expect(held).toHaveLength(3));
+      expect(seqs()).toHaveLength(4);
+      expect(arrived).toHaveLength(2);
+      held[2]();
+      await sync;
+      expect(seqs()).toHaveLength(5);
+      expect(remote.afters).toEqual([0, 2, 4]);
+    } finally {
+      stop();
+    }
+  });
+});
