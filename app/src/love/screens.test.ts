@@ -5,7 +5,7 @@ import { installDispatchers, onAction, onSubmit } from '../core/actions';
 import { setHtml } from '../core/html';
 import { createState, state } from '../core/state';
 import { closeSheet } from '../core/ui';
-import { type Images, useImages } from '../platform/images';
+import { useImages } from '../platform/images';
 import { FakeImages } from '../platform/images/testing';
 import { usePicker } from '../platform/picker';
 import { scriptedPicker } from '../platform/picker/testing';
@@ -443,17 +443,12 @@ describe('the photo', () => {
   ])('is dropped when %s while it was being scaled', async (_case, meanwhile) => {
     let release: () => void = () => {};
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const slow: Images = {
-      ...images,
-      decodeFile: async (blob) => {
-        await gate;
-        return images.decodeFile(blob);
-      },
-      surface: (w, h) => images.surface(w, h),
-      pixels: (p, w, h) => images.pixels(p, w, h),
-      load: (src) => images.load(src),
-      address: (data) => images.address(data),
-      releaseAddress: (address) => images.releaseAddress(address),
+    // The double itself, with decoding held back until the test lets it go.
+    const slow = new FakeImages(decodeSize);
+    const decode = slow.decodeFile.bind(slow);
+    slow.decodeFile = async (blob) => {
+      await gate;
+      return decode(blob);
     };
     useImages(slow);
     usePicker(scriptedPicker(file('800x600')));
