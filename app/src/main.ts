@@ -11,6 +11,7 @@ import { spaceStart } from './space/identity';
 import './pairing/flow';
 import './memories/index';
 import './music/index';
+import './love/screens';
 import { startApp } from './core/start';
 import { installTestEntry } from './core/test-entry';
 import { offlineShell } from './platform/offline';
