@@ -37,15 +37,6 @@ interface PageEntry {
 const pages = new Map<string, PageEntry>();
 const defined = new Set<string>();
 
-function entry(route: string): PageEntry {
-  let known = pages.get(route);
-  if (!known) {
-    known = { redrawOn: new Set(), inPlace: null };
-    pages.set(route, known);
-  }
-  return known;
-}
-
 /** Declares a page; a second definition of the same route replaces the first. */
 export function definePage(page: PageDefinition): void {
   registerPage(page.route, page.draw);
@@ -113,16 +104,3 @@ onRecordsArrived((types) => {
   page.inPlace?.(types);
   if (types.some((type) => page.redrawOn.has(type))) redrawKeepingInput(true);
 }, 'page');
-
-// ---- Adapters for pages written before the contract (removed once none uses them) ----
-
-/** @deprecated Declare `redrawOn` in `definePage`. Adds record types that redraw `route` whole. */
-export function addPageRedrawTypes(route: string, types: readonly string[]): void {
-  const known = entry(route);
-  for (const type of types) known.redrawOn.add(type);
-}
-
-/** @deprecated Declare `inPlace` in `definePage`. Sets the in-place refresh of `route`. */
-export function setPageInPlace(route: string, refresh: ((types: readonly string[]) => void) | null): void {
-  entry(route).inPlace = refresh;
-}

@@ -74,7 +74,7 @@ export function isRoute(name: unknown): name is Route {
 
 const drawers = new Map<Route, () => Html>();
 
-/** Sets the drawer of a route; it returns the whole page for the current state. */
+/** Sets the drawer of a route (pages declare themselves with `definePage`, which calls this). */
 export function registerPage(route: Route, draw: () => Html): void {
   drawers.set(route, draw);
 }

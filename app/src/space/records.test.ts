@@ -100,7 +100,6 @@ const {
   spacePoll,
   spaceName,
   spaceUpdateView,
-  registerInPlace,
   spaceApplyDetails,
   spaceResetRecords,
   spaceUuid,
@@ -251,7 +250,7 @@ describe('spacePublish', () => {
   it('runs the meeting refresh at once and chains a sync after the running one', async () => {
     identity.setSpacePartner({ id: 'b' });
     const meeting = vi.fn();
-    registerInPlace('meeting', meeting);
+    const stop = onRecordsArrived(meeting, 'settled');
     const hold = held();
     http.handler = (request) =>
       request.path === 'records'
@@ -266,7 +265,7 @@ describe('spacePublish', () => {
     await first;
     await vi.waitFor(() => expect(http.sent('records?')).toHaveLength(2));
     release(jsonAnswer(200, { records: [], more: false }));
-    registerInPlace('meeting', () => {});
+    stop();
   });
 });
 
@@ -505,9 +504,12 @@ describe('spaceUpdateView and the page contract', () => {
 
   it('runs music and draw always, messages only on its page, and sets the status line', () => {
     const calls: string[] = [];
-    registerInPlace('music', () => calls.push('music'));
-    registerInPlace('draw', () => calls.push('draw'));
-    registerInPlace('messages', (changes) => calls.push(`messages:${changes.join(',')}`));
+    const stops = [onRecordsArrived(() => calls.push('music')), onRecordsArrived(() => calls.push('draw'))];
+    definePage({
+      route: 'messages',
+      draw: () => html``,
+      inPlace: (changes) => calls.push(`messages:${changes.join(',')}`),
+    });
     state.page = 'more';
     shell();
     spaceUpdateView([]);
@@ -519,7 +521,8 @@ describe('spaceUpdateView and the page contract', () => {
     spaceUpdateView(['chat', 'profile']);
     expect(calls.slice(2)).toEqual(['music', 'draw', 'messages:chat,profile']);
     expect(fake.draws).toBe(before);
-    for (const name of ['music', 'draw', 'messages'] as const) registerInPlace(name, () => {});
+    for (const stop of stops) stop();
+    definePage({ route: 'messages', draw: () => html`` });
   });
 
   it('redraws the whole screen when the stage on screen is not the stage', () => {
