@@ -285,19 +285,30 @@ try {
   phase = 'quiet';
   await sleep(phaseMs);
   phase = 'attack';
-  for (let n = 0; n < slowAddresses; n++) {
-    const address = loopback(1, n);
-    // Half the slow uploads carry a made-up token, half the attacker's own valid one.
-    const token = n % 2 === 0 ? 'A'.repeat(43) : attacker.tokens[0];
-    for (let s = 0; s < slowSocketsEach; s++) slowBody(origin, address, token);
-  }
-  const nestedRuns = Array.from({ length: nestedWorkers }, (_, n) =>
-    nested(origin, loopback(2, n), attacker.tokens[1]),
+  const attackers = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'bench/abuse.ts',
+      ...process.argv.slice(2),
+      '--attack-origin',
+      origin,
+      '--attack-tokens',
+      attacker.tokens.join(','),
+    ],
+    { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] },
   );
+  let report = '';
+  attackers.stdout?.on('data', (chunk) => {
+    report += chunk;
+  });
+  const attackersDone = new Promise((done) => attackers.once('exit', done));
   await sleep(phaseMs);
   phase = 'done';
-  for (const socket of attackSockets) socket.destroy();
-  await Promise.all([...phones, ...nestedRuns]);
+  attackers.stdin?.end('stop\n');
+  await Promise.all([...phones, attackersDone]);
+  Object.assign(attack, JSON.parse(report.trim().split('\n').at(-1) || '{}'));
 
   console.log(
     `\nwell-behaved clients: ${seeded.length} couples (${seeded.length * 2} phones), a poll every 2.2 s, a chat line every tenth tick, ${phaseMs / 1000} s per phase:`,
@@ -309,7 +320,7 @@ try {
       ` ${attack.slowOpened} opened, ${attack.slowRefusedAtCap} refused at the per-address cap, ${attack.slowUnauthorized} answered 401 and closed, ${attack.slowCut} cut or ended otherwise`,
   );
   console.log(
-    `        ${nestedWorkers} clients sending 2.28 MB bodies nested 1.14 million levels: ${attack.nestedSent} sent, ${attack.nestedRefused} refused 400, answer p50 ${attack.nestedP50.toFixed(1)} ms p99 ${attack.nestedP99.toFixed(1)} ms (upload included)`,
+    `        ${nestedWorkers} clients sending 2.28 MB bodies nested 1.14 million levels: ${attack.nestedSent} sent, ${attack.nestedRefused} refused 400, answer p50 ${Number(attack.nestedP50).toFixed(1)} ms p99 ${Number(attack.nestedP99).toFixed(1)} ms (upload included)`,
   );
   const p99 = percentile(
     [...latencies.attack].sort((x, y) => x - y),
