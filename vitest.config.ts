@@ -2,11 +2,44 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['app/src/**/*.test.ts', 'server/**/*.test.ts'],
     environment: 'node',
     // Not Asia/Shanghai on purpose: day keys must not depend on the device zone.
     env: { TZ: 'America/Los_Angeles' },
     testTimeout: 20000,
     hookTimeout: 30000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['app/src/**/*.test.ts', 'server/**/*.test.ts'],
+          // Several instances on one database: PostgreSQL only.
+          exclude: ['server/src/instances.test.ts'],
+        },
+      },
+      // The store suite and the service tests once more, on PostgreSQL: a throwaway cluster
+      // started for the run (it must start; nothing is skipped without it).
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: ['server/**/*.test.ts'],
+          // Tests of the process, of parsing and of time limits, and of the SQLite-only
+          // memory wrapper, do not depend on the store.
+          exclude: [
+            'server/src/main.test.ts',
+            'server/src/song.test.ts',
+            'server/src/log.test.ts',
+            'server/src/connections.test.ts',
+            'server/src/store/memory.test.ts',
+            // The operator commands and the backup work on the SQLite file of a data directory.
+            'server/src/admin.test.ts',
+            'server/src/backup.test.ts',
+          ],
+          env: { TZ: 'America/Los_Angeles', QIHE_TEST_STORE: 'postgres' },
+          globalSetup: ['test/support/postgres.setup.ts'],
+        },
+      },
+    ],
   },
 });

@@ -1,4 +1,5 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { installFrameDouble } from '../app/src/platform/native/testing';
 import { type DeviceIdentity, soloDeviceViaApi } from './support/phones';
 import { type RunningService, startService } from './support/service';
 
@@ -17,16 +18,22 @@ interface Driver {
   pressBack(canGoBack?: boolean): void;
   minimised: number;
   setKeyboard(height: number): void;
+}
+
+interface TestEntry {
   frameHooks: { musicExpanded: () => boolean; collapseMusic: () => void };
 }
 
 /** A phone inside the (doubled) Android shell. */
 async function android(browser: Browser, fragment: string, messages: unknown[] = []): Promise<Page> {
   const context = await browser.newContext();
+  await context.addInitScript(installFrameDouble, { platform: 'android' });
+  await context.addInitScript(() => {
+    (window as unknown as { __qiheTestEntry: object }).__qiheTestEntry = {};
+  });
   await context.addInitScript(
     ({ identity, origin, messages }) => {
       if (messages.length) localStorage.setItem('qihe-messages', JSON.stringify(messages));
-      (window as unknown as { __qiheFrameDouble: object }).__qiheFrameDouble = { platform: 'android' };
       // Inside the shell the service address comes from the native configuration record.
       (window as unknown as { qiheNativeConfig: object }).qiheNativeConfig = { api: origin };
       localStorage.setItem('qihe-space-device', JSON.stringify({ ...identity, origin }));
@@ -56,7 +63,7 @@ test('the Android back button: sheet, player panel, history, home, then minimise
   await expect(page).toHaveURL(/#messages$/);
   // An expanded player panel, as the music dock would report it.
   await page.evaluate(() => {
-    const hooks = (window as unknown as { __qiheFrameDouble: Driver }).__qiheFrameDouble.frameHooks;
+    const hooks = (window as unknown as { __qiheTestEntry: TestEntry }).__qiheTestEntry.frameHooks;
     let expanded = true;
     hooks.musicExpanded = () => expanded;
     hooks.collapseMusic = () => {

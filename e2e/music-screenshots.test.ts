@@ -84,6 +84,16 @@ for (const theme of themes) {
     await expect(dock.locator('audio')).toBeVisible();
     await expect(page.getByText('MP3 已导入，点播放键收听')).toBeHidden();
     await shot(page, 'home-mp3', theme);
+    // A refused start leaves a status line above the audio player.
+    await page.evaluate(() => {
+      HTMLMediaElement.prototype.play = () =>
+        Promise.reject(new DOMException('no gesture', 'NotAllowedError'));
+    });
+    await dock.locator('[data-action="music-toggle"]').click();
+    await dock.locator('.music-row.current .music-pick').click();
+    await dock.locator('[data-action="music-toggle"]').click();
+    await expect(dock.getByRole('status')).toHaveText('请点下方播放键继续听。');
+    await shot(page, 'home-mp3-status', theme);
     await context.close();
   });
 }

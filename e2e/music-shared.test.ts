@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium';
-import { type DeviceIdentity, openPhone, pairViaApi } from './support/phones';
+import { type DeviceIdentity, openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
 import { type RunningService, startService } from './support/service';
 
 // Playback starts after a download, long after the tap; headless Chromium would refuse it.
@@ -265,4 +265,29 @@ test('the dock plays on from home to messages and back', async ({ browser }) => 
   await expect(dock(a).locator('.music-panel')).toBeHidden();
   await expect(dock(a).locator('audio[data-mark="same"]')).toHaveCount(1);
   await expectPlaying(a);
+});
+
+test('a video that starts playing pauses the dock’s MP3, which stays paused', async ({ browser }) => {
+  const { device } = await soloDeviceViaApi(service.origin);
+  const { page } = await openPhone(browser, service.origin, { device, fragment: 'player' });
+  await importMp3(page, '背景.mp3', longSong);
+  await expect(page.getByText('MP3 已导入，点播放键收听')).toBeVisible();
+  await pick(page, '背景').click();
+  await expectPlaying(page);
+  await page.evaluate(() => {
+    location.hash = 'album';
+  });
+  await page.getByRole('button', { name: '＋ 添加视频' }).click();
+  const sheet = page.locator('#sheet-root');
+  await sheet.getByLabel('选择视频').setInputFiles(join(fixtures, 'clip-h264.mp4'));
+  await sheet.getByRole('button', { name: '保存视频' }).click();
+  await page.getByRole('button', { name: '播放视频 clip-h264' }).click();
+  const video = sheet.locator('video');
+  await expect
+    .poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.currentTime > 0), { timeout: 15_000 })
+    .toBe(true);
+  const audio = page.locator('.music-dock audio');
+  expect(await audio.evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
+  await page.waitForTimeout(500);
+  expect(await audio.evaluate((a: HTMLAudioElement) => a.paused)).toBe(true);
 });

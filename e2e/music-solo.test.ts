@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
+import { installFrameDouble } from '../app/src/platform/native/testing';
 import { type DeviceIdentity, openPhone, soloDeviceViaApi } from './support/phones';
 import { type RunningService, startService } from './support/service';
 
@@ -98,9 +99,9 @@ test('playback order controls, the mode select and removing on the player page',
 
 test('Android back closes the open panel before anything else', async ({ browser }) => {
   const context = await browser.newContext();
+  await context.addInitScript(installFrameDouble, { platform: 'android' });
   await context.addInitScript(
     ({ identity, origin }) => {
-      (window as unknown as { __qiheFrameDouble: object }).__qiheFrameDouble = { platform: 'android' };
       (window as unknown as { qiheNativeConfig: object }).qiheNativeConfig = { api: origin };
       localStorage.setItem('qihe-space-device', JSON.stringify({ ...identity, origin }));
       localStorage.setItem(`qihe-space-guide-${identity.id}`, 'true');
@@ -129,5 +130,49 @@ test('Android back closes the open panel before anything else', async ({ browser
   await back();
   await expect(page.locator('.frame')).toHaveAttribute('data-page', 'timeline');
   await expect(dock(page)).toBeHidden();
+  await context.close();
+});
+
+test('the home shortcuts stay clear of the dock with an MP3, its status line, and a NetEase song', async ({
+  browser,
+}) => {
+  const { page, context } = await openPhone(browser, service.origin, {
+    device,
+    storage: { [`qihe-music-${device.id}`]: { tracks: [{ id: '65800', kind: 'netease', title: '稻香' }] } },
+  });
+  await context.route('https://music.163.com/**', (route) => route.fulfill({ body: '' }));
+  const clearance = () =>
+    page.evaluate(() => {
+      const shortcuts = document.querySelector('.home-shortcuts')!.getBoundingClientRect();
+      const dockBox = document.querySelector('.music-dock')!.getBoundingClientRect();
+      return Math.round(dockBox.top - shortcuts.bottom);
+    });
+  // The shortcut row glides to its new height; the clearance is what it settles at.
+  const frame = page.locator('.frame');
+  await expect(frame).toHaveAttribute('data-track', 'netease');
+  await expect(frame).toHaveClass(/with-netease-track/);
+  await expect.poll(clearance).toBeGreaterThanOrEqual(2);
+
+  const toggle = page.locator('[data-action="music-toggle"]');
+  await toggle.click();
+  await importFile(page, 'tone.mp3', readFileSync(join(fixtures, 'tone-id3.mp3')));
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await toggle.click();
+  await expect(dock(page).locator('audio')).toBeVisible();
+  await expect(frame).toHaveAttribute('data-track', 'mp3');
+  await expect(frame).not.toHaveClass(/with-netease-track/);
+  await expect(frame).not.toHaveAttribute('data-track-controls');
+  await expect.poll(clearance).toBeGreaterThanOrEqual(2);
+
+  // A refused start puts a status line above the audio controls.
+  await page.evaluate(() => {
+    HTMLMediaElement.prototype.play = () => Promise.reject(new DOMException('no gesture', 'NotAllowedError'));
+  });
+  await toggle.click();
+  await dock(page).locator('.music-row.current .music-pick').click();
+  await toggle.click();
+  await expect(dock(page).getByRole('status')).toHaveText('请点下方播放键继续听。');
+  await expect(frame).toHaveAttribute('data-track-controls', '');
+  await expect.poll(clearance).toBeGreaterThanOrEqual(2);
   await context.close();
 });

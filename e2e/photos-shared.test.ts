@@ -1,6 +1,8 @@
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { openPhone, pairViaApi } from './support/phones';
+import { type DeviceIdentity, openPhone, pairViaApi } from './support/phones';
 import { type RunningService, startService } from './support/service';
 
 // Photos and the cover between two paired phones through the real service.
@@ -105,13 +107,18 @@ test('a photo chosen on one phone uploads with a counting panel and reaches the 
     const pageB = phoneB.page;
     await expect(pageB.locator('.album-counts')).toHaveText('1 张照片 · 0 个视频', { timeout: 10_000 });
     await expect(pageB.getByText('还没有添加照片或视频。')).toHaveCount(0);
+    // The tile shows a small copy (shorter side 160 px on this screen); the viewer the photo itself.
     const tile = pageB.getByRole('button', { name: '查看第 1 张照片' });
-    await expect(tile.locator('img')).toHaveJSProperty('complete', true);
     await expect
-      .poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
-      .toBe(1600);
-    expect(await tile.locator('img').evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(1200);
+      .poll(() => tile.locator('img').evaluate((img: HTMLImageElement) => img.naturalHeight))
+      .toBe(160);
+    expect(await tile.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(213);
     expect(await tile.locator('img').getAttribute('src')).toMatch(/^blob:/);
+    await tile.click();
+    const viewer = pageB.getByRole('dialog', { name: '相册照片' }).getByRole('img', { name: '相册照片' });
+    await expect.poll(() => viewer.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
+    expect(await viewer.evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(1200);
+    await pageB.getByRole('button', { name: '关闭' }).click();
     await pageB.getByRole('navigation', { name: '主导航' }).getByText('时间轴').click();
     await expect(pageB.getByRole('button', { name: `查看${today()}第 1 张照片` })).toBeVisible();
   } finally {
@@ -196,6 +203,60 @@ test('refused pictures: a text file, an undecodable PNG and a service answering 
     await choose(page, add, 'photo-800x600.png');
     await expect(panel(page).locator('.progress-status')).toHaveText('上传成功，照片已收进相册');
     await expect(page.locator('.album-counts')).toHaveText('1 张照片 · 0 个视频');
+  } finally {
+    await phone.context.close();
+  }
+});
+
+test('a photo arriving while the album is scrolled redraws it in place, at the same offset, with its pictures', async ({
+  browser,
+}) => {
+  const { a, b } = await pairViaApi(service.origin);
+  const picture = `data:image/jpeg;base64,${readFileSync(join(fixtures, 'photo-1000x800.jpg')).toString('base64')}`;
+  const publish = async (device: DeviceIdentity) => {
+    const response = await fetch(`${service.origin}/api/records`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${device.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ type: 'photo', photo: picture, id: randomUUID() }),
+    });
+    expect(response.ok).toBe(true);
+  };
+  for (let i = 0; i < 12; i++) await publish(a);
+  const phone = await openPhone(browser, service.origin, { device: b, fragment: 'album' });
+  try {
+    const { page } = phone;
+    await expect(page.locator('.album-counts')).toHaveText('12 张照片 · 0 个视频');
+    const area = page.locator('.frame-content');
+    const offset = await area.evaluate((element) => {
+      element.scrollTop = 600;
+      return element.scrollTop;
+    });
+    expect(offset).toBe(600);
+    const visibleLoaded = () =>
+      page.evaluate(() => {
+        const view = document.querySelector('.frame-content')!.getBoundingClientRect();
+        return [...document.querySelectorAll<HTMLImageElement>('.album-grid img')].filter((img) => {
+          const box = img.getBoundingClientRect();
+          return box.bottom > view.top && box.top < view.bottom && img.complete && img.naturalWidth > 0;
+        }).length;
+      });
+    await expect.poll(visibleLoaded).toBeGreaterThan(3);
+    await page.evaluate(() => {
+      const grid = document.querySelector('.album-grid');
+      (window as unknown as { oldGrid: Element | null }).oldGrid = grid;
+    });
+    await publish(a);
+    await expect(page.locator('.album-counts')).toHaveText('13 张照片 · 0 个视频', { timeout: 8000 });
+    // A new drawing, not a patch; the reader stays where they were and sees pictures at once.
+    expect(
+      await page.evaluate(
+        () =>
+          (window as unknown as { oldGrid: Element | null }).oldGrid !==
+          document.querySelector('.album-grid'),
+      ),
+    ).toBe(true);
+    expect(await area.evaluate((element) => element.scrollTop)).toBe(offset);
+    expect(await visibleLoaded()).toBeGreaterThan(3);
   } finally {
     await phone.context.close();
   }

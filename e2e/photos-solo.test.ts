@@ -65,7 +65,7 @@ test('a solo photo is saved on the device, shown first in the album and kept aft
     await expect(first).toHaveAccessibleName('查看第 1 张照片');
     await expect
       .poll(() => first.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth))
-      .toBe(1600);
+      .toBe(213);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('qihe-photos') ?? '[]'));
     expect(stored).toHaveLength(3);
     expect(stored[0].photo).toMatch(/^data:image\/jpeg;base64,/);
@@ -82,8 +82,13 @@ test('a solo photo is saved on the device, shown first in the album and kept aft
           .locator('img')
           .evaluate((img: HTMLImageElement) => img.naturalWidth),
       )
-      .toBe(1600);
+      .toBe(213);
     await expect(page.locator('.album-cell').last().locator('img')).toHaveJSProperty('naturalWidth', 1);
+    // The tile holds a small copy; the viewer shows the stored 1600 × 1200 photo.
+    await page.locator('.album-cell').first().getByRole('button').click();
+    const viewer = page.getByRole('dialog', { name: '相册照片' }).getByRole('img', { name: '相册照片' });
+    await expect.poll(() => viewer.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
+    await page.getByRole('button', { name: '关闭' }).click();
 
     // On the timeline the bare text sits in the last group, without a date.
     await page.getByRole('navigation', { name: '主导航' }).getByText('时间轴').click();

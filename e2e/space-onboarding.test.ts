@@ -1,4 +1,5 @@
 import { type Browser, expect, type Page, test } from '@playwright/test';
+import { installFrameDouble } from '../app/src/platform/native/testing';
 import { openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
 import { type RunningService, startService } from './support/service';
 
@@ -25,9 +26,7 @@ function apiRequests(page: Page): string[] {
 
 test('the native shell without a configured service shows the service stage', async ({ browser }) => {
   const context = await browser.newContext();
-  await context.addInitScript(() => {
-    (window as unknown as { __qiheFrameDouble: object }).__qiheFrameDouble = { platform: 'android' };
-  });
+  await context.addInitScript(installFrameDouble, { platform: 'android' });
   const page = await context.newPage();
   const requests = apiRequests(page);
   await page.goto(service.origin);
@@ -203,9 +202,9 @@ test('a solo device on the key stage returns to the pages when its card expires'
 test('the native shell with a configured service reaches it at that origin', async ({ browser }) => {
   const { a } = await pairViaApi(service.origin);
   const context = await browser.newContext();
+  await context.addInitScript(installFrameDouble, { platform: 'android' });
   await context.addInitScript(
     ([origin, stored]) => {
-      (window as unknown as { __qiheFrameDouble: object }).__qiheFrameDouble = { platform: 'android' };
       (window as unknown as { qiheNativeConfig: object }).qiheNativeConfig = { api: origin };
       localStorage.setItem('qihe-space-device', stored);
       localStorage.setItem(`qihe-space-guide-${JSON.parse(stored).id}`, 'true');

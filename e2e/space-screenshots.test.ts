@@ -1,6 +1,7 @@
 // Pictures of the space client's screens in a light and a dark theme for looking at them:
 // QIHE_SCREENSHOTS=1 writes them to docs/screenshots. Without it the file runs nothing.
 import { expect, type Page, test } from '@playwright/test';
+import { installFrameDouble } from '../app/src/platform/native/testing';
 import { openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
 import { type RunningService, startService } from './support/service';
 
@@ -34,8 +35,8 @@ async function openSpaceSheet(page: Page): Promise<void> {
 for (const theme of ['sunset-peach', 'night']) {
   test(`service stage, ${theme}`, async ({ browser }) => {
     const context = await browser.newContext();
+    await context.addInitScript(installFrameDouble, { platform: 'android' });
     await context.addInitScript((id) => {
-      (window as unknown as { __qiheFrameDouble: object }).__qiheFrameDouble = { platform: 'android' };
       localStorage.setItem('qihe-theme', JSON.stringify(id));
     }, theme);
     const page = await context.newPage();

@@ -1,18 +1,22 @@
-// Start-up: modules load (and register their handlers) in this order, then the app core
-// builds the state, restores the space identity, draws the first screen and starts the frame.
-// The shared styles and fonts come first so that every area's CSS can build on them.
+// Start-up. Importing a module only registers what it offers (pages, actions, subscriptions,
+// the ports it fills); nothing draws, requests or reads another module's state at load time,
+// so the order below is the order of registration, not a condition of correctness. Then the
+// app core builds the state, starts the space client, draws the first screen and starts the
+// native frame. The shared styles and fonts come first so that every area's CSS can build on them.
 import './styles/base.css';
 import './core/fonts';
-import './space/request';
+import './core/index';
 import './space/records';
-import './space/identity';
+import { spaceStart } from './space/identity';
 import './pairing/flow';
 import './memories/index';
 import './music/index';
-import './core/index';
+import './love/screens';
 import { startApp } from './core/start';
+import { installTestEntry } from './core/test-entry';
 import { offlineShell } from './platform/offline';
 
-startApp();
+installTestEntry();
+startApp(spaceStart);
 // After the first drawing: keeping the files for offline use must never delay the start.
 void offlineShell().install();

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 
 await import('./memories/index');
+await import('./love/screens');
 await import('./core/index');
 const { pageDefined, pageRedrawTypes } = await import('./core/pages');
 
@@ -29,7 +30,7 @@ describe('pages redrawn whole by a sync', () => {
   }
 
   it('the pages built so far are defined', () => {
-    for (const route of ['home', 'messages', 'dates', 'diary', 'album', 'timeline'])
+    for (const route of ['home', 'messages', 'dates', 'diary', 'album', 'timeline', 'wishes'])
       expect(pageDefined(route)).toBe(true);
   });
 });

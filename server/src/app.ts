@@ -13,8 +13,9 @@ import { DiskReserve } from './disk';
 import { ServiceError } from './errors';
 import { installJsonParser } from './json-body';
 import { type LogLevel, serviceLogger } from './log';
-import { WindowLimiter } from './rate-limit';
+import { type RequestLimiter, SharedWindowLimiter, WindowLimiter } from './rate-limit';
 import { configRoutes } from './routes/config';
+import { healthRoutes } from './routes/health';
 import { mediaRoutes } from './routes/media';
 import { musicRoutes } from './routes/music';
 import { pairingRoutes } from './routes/pairing';
@@ -28,6 +29,8 @@ export interface ServerOptions {
   /** Directory of the built app; served at "/". */
   appDir: string;
   dataDir: string;
+  /** PostgreSQL connection URL: the store is then that database instead of the SQLite file. */
+  databaseUrl?: string;
   /** A store to use instead of the one `openStore` picks; the caller closes it. */
   store?: Store;
   content?: ContentSettings;
@@ -161,6 +164,14 @@ function clientErrorAnswer(code: string | undefined): [number, string, string, s
   return [400, 'Bad Request', 'invalid', 'the request is not valid HTTP'];
 }
 
+/** Counted where the store counts for every instance, else in this process. */
+function limiter(store: Store, name: string, limit: number, now: () => number = Date.now): RequestLimiter {
+  const count = store.countRequest?.bind(store);
+  return count
+    ? new SharedWindowLimiter(count, name, limit, 60_000, now)
+    : new WindowLimiter(limit, 60_000, now);
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const log = serviceLogger((options.logLevel as LogLevel | undefined) ?? 'silent');
   const requestTimeout = options.requestTimeoutMs ?? defaults.requestTimeoutMs;
@@ -208,16 +219,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const context: ServiceContext = {
     store,
-    secret: loadSecret(options.dataDir, options.secret),
+    // Instances sharing a database share its secret, unless QIHE_SECRET names one.
+    secret:
+      !options.secret && store.sharedSecret
+        ? await store.sharedSecret()
+        : loadSecret(options.dataDir, options.secret),
     cardLifetimeMs: (options.cardLifetimeSeconds ?? defaults.cardLifetimeSeconds) * 1000,
     content: options.content ?? builtInContent,
-    pairingByAddress: new WindowLimiter(options.pairingRateLimit ?? defaults.pairingRateLimit),
-    pairingByKey: new WindowLimiter(options.pairingKeyRateLimit ?? defaults.pairingKeyRateLimit),
+    pairingByAddress: limiter(store, 'address', options.pairingRateLimit ?? defaults.pairingRateLimit),
+    pairingByKey: limiter(store, 'key', options.pairingKeyRateLimit ?? defaults.pairingKeyRateLimit),
     listPage: defaults.listPage,
     corsOrigins: new Set(options.corsOrigins ?? defaults.corsOrigins),
     spaceRecordBytes: options.spaceRecordBytes ?? defaults.spaceRecordBytes,
     spaceMediaBytes: options.spaceMediaBytes ?? defaults.spaceMediaBytes,
-    publishByDevice: new WindowLimiter(options.publishRateLimit ?? defaults.publishRateLimit, 60_000, now),
+    publishByDevice: limiter(store, 'publish', options.publishRateLimit ?? defaults.publishRateLimit, now),
     disk: new DiskReserve(options.dataDir, options.diskReserveBytes ?? defaults.diskReserveBytes, now),
     now,
   };
@@ -304,6 +319,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api' },
   );
+
+  await app.register(async (health) => healthRoutes(health, context));
 
   if (existsSync(options.appDir)) {
     await app.register(async (site) => {

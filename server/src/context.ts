@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentSettings } from './content';
 import type { DiskReserve } from './disk';
 import { unauthorized } from './errors';
-import type { WindowLimiter } from './rate-limit';
+import type { RequestLimiter } from './rate-limit';
 import type { DeviceRow, Store } from './store/store';
 import { bearerToken, hashToken } from './tokens';
 
@@ -12,8 +12,8 @@ export interface ServiceContext {
   secret: Buffer;
   cardLifetimeMs: number;
   content: ContentSettings;
-  pairingByAddress: WindowLimiter;
-  pairingByKey: WindowLimiter;
+  pairingByAddress: RequestLimiter;
+  pairingByKey: RequestLimiter;
   listPage: { maxCount: number; maxBytes: number };
   /** Page origins allowed to call the API from a script (the native shell's web view). */
   corsOrigins: Set<string>;
@@ -22,7 +22,7 @@ export interface ServiceContext {
   /** Bytes of media parts one space may hold. */
   spaceMediaBytes: number;
   /** Records one device may publish per minute. */
-  publishByDevice: WindowLimiter;
+  publishByDevice: RequestLimiter;
   disk: DiskReserve;
   now: () => number;
 }

@@ -28,6 +28,7 @@ const app = await buildServer({
   corsOrigins: settings.corsOrigins,
   secret: process.env.QIHE_SECRET,
   logLevel: settings.logLevel,
+  databaseUrl: settings.databaseUrl,
   headersTimeoutMs: settings.headersTimeoutMs,
   requestTimeoutMs: settings.requestTimeoutMs,
   idleTimeoutMs: settings.idleTimeoutMs,

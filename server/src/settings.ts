@@ -11,6 +11,8 @@ export interface Settings {
   dataDir: string;
   appDir: string;
   contentFile?: string;
+  /** PostgreSQL connection URL; without it the store is the SQLite file in `dataDir`. */
+  databaseUrl?: string;
   cardLifetimeSeconds: number;
   pairingRateLimit: number;
   pairingKeyRateLimit: number;
@@ -42,6 +44,7 @@ export const settingNames = {
   'trust-proxy': 'QIHE_TRUST_PROXY',
   'cors-origins': 'QIHE_CORS_ORIGINS',
   'log-level': 'QIHE_LOG_LEVEL',
+  'database-url': 'DATABASE_URL',
   'headers-timeout': 'QIHE_HEADERS_TIMEOUT',
   'request-timeout': 'QIHE_REQUEST_TIMEOUT',
   'idle-timeout': 'QIHE_IDLE_TIMEOUT',
@@ -69,6 +72,15 @@ function trustProxy(text: string): boolean | number | string[] {
     .split(',')
     .map((part) => part.trim())
     .filter(Boolean);
+}
+
+function databaseUrl(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(text)) {
+    // Never echo the value: it usually holds a password.
+    throw new Error('DATABASE_URL must be a postgres:// or postgresql:// URL');
+  }
+  return text;
 }
 
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
@@ -102,6 +114,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     dataDir: resolve(get('data-dir') ?? './data'),
     appDir: resolve(get('app-dir') ?? 'dist/app'),
     contentFile: get('content-file') ? resolve(get('content-file')!) : undefined,
+    databaseUrl: databaseUrl(get('database-url')),
     cardLifetimeSeconds: whole(
       'QIHE_CARD_LIFETIME',
       get('card-lifetime') ?? String(defaults.cardLifetimeSeconds),

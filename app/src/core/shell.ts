@@ -2,7 +2,6 @@
 // navigation; routing through the address fragment; the native back button and keyboard mode.
 import '../styles/frame.css';
 import { nativeShell } from '../platform/native';
-import { frameDouble } from '../platform/native/testing';
 import { visibleViewport } from '../platform/viewport';
 import { onAction } from './actions';
 import { type Html, html, setHtml } from './html';
@@ -38,10 +37,6 @@ export const frameHooks = {
   /** Name of the restored identity, for the default nickname at the first drawing. */
   identityName: (): string | undefined => undefined,
 };
-
-// Browser tests that installed the frame double may replace hooks, e.g. the player panel flag.
-const driver = frameDouble();
-if (driver) (driver as { frameHooks?: typeof frameHooks }).frameHooks = frameHooks;
 
 type Layout = 'bleed' | 'standard' | 'chat' | 'mine' | 'love' | 'player';
 

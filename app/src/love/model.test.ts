@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createState } from '../core/state';
 import { useKeyValueStore } from '../platform/storage';
@@ -70,7 +71,7 @@ function item(id: string, name: string, extra: Partial<LoveItem> = {}): LoveItem
 }
 
 function button(): HTMLButtonElement {
-  return { disabled: false, form: null } as unknown as HTMLButtonElement;
+  return document.createElement('button');
 }
 
 beforeEach(() => {
@@ -401,8 +402,10 @@ describe('loveWrite', () => {
     fake.active = true;
     let release: () => void = () => {};
     fake.publish = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
-    const form = {};
-    const control = { disabled: false, form } as unknown as HTMLButtonElement;
+    const form = document.createElement('form');
+    const control = document.createElement('button');
+    control.type = 'submit';
+    form.append(control);
     const running = loveWrite(
       item('a', 'A', { done: true, date: '2025-01-02', note: '', location: '湖边' }),
       control,

@@ -1,10 +1,12 @@
 // The love list's data: items, the five categories and the one hundred templates, the one-time
 // conversion of the older wish list, the shared view over the partner's `wish` records and the
 // one change operation (publish while paired, store on the device while solo).
+import { controlOperation } from '../core/busy';
 import { read, state, type WishItem, write } from '../core/state';
 import { toast } from '../core/ui';
+import { LocalWriteRefused, spaceChange } from '../space/change';
 import { spaceActive } from '../space/identity';
-import { spaceItems, spacePublish } from '../space/records';
+import { spaceItems } from '../space/records';
 
 export interface LoveItem {
   id: string;
@@ -329,39 +331,38 @@ function isDeletion(item: LoveItem | LoveDeletion): item is LoveDeletion {
   return (item as LoveDeletion).deleted === true;
 }
 
-/** A control that can be disabled: a button, or anything else with the flag. */
-export type LoveControl = HTMLElement & { disabled: boolean; form?: HTMLFormElement | null };
-
 /**
  * The one change operation. Paired, publishes a `wish` record owned by the control's form (or
  * the control), so a retry from there re-sends the same record id; solo, stores the changed
  * list. The control stays disabled while the change runs; a disabled control changes nothing.
  */
-export async function loveWrite(item: LoveItem | LoveDeletion, control: LoveControl): Promise<boolean> {
-  if (control.disabled) return false;
-  control.disabled = true;
-  try {
+export async function loveWrite(item: LoveItem | LoveDeletion, control: HTMLButtonElement): Promise<boolean> {
+  let written = false;
+  await controlOperation(control, async () => {
     loveEnsure();
-    if (spaceActive()) {
-      const body = isDeletion(item) ? { key: item.id, deleted: true } : loveChangeBody(item);
-      try {
-        await spacePublish('wish', body, control.form ?? control);
-        return true;
-      } catch {
-        toast(loveNotSynced);
-        return false;
-      }
+    const values = isDeletion(item) ? { key: item.id, deleted: true } : loveChangeBody(item);
+    try {
+      await spaceChange({
+        type: 'wish',
+        values,
+        owner: control.form ?? control,
+        saveLocally: () => loveSave(loveChanged(loveEntries(), item)),
+      });
+      written = true;
+    } catch (error) {
+      // A refused local write has already said so in its own words.
+      if (!(error instanceof LocalWriteRefused)) toast(loveNotSynced);
     }
-    const current = loveEntries();
-    let next: LoveItem[];
-    if (isDeletion(item)) next = current.filter((entry) => entry.id !== item.id);
-    else if (current.some((entry) => entry.id === item.id))
-      next = current.map((entry) => (entry.id === item.id ? item : entry));
-    else next = [item, ...current];
-    return loveSave(next);
-  } finally {
-    control.disabled = false;
-  }
+  });
+  return written;
+}
+
+/** The solo list after a change: a deletion drops the id, a known id is replaced in place, a new item goes first. */
+export function loveChanged(current: LoveItem[], item: LoveItem | LoveDeletion): LoveItem[] {
+  if (isDeletion(item)) return current.filter((entry) => entry.id !== item.id);
+  if (current.some((entry) => entry.id === item.id))
+    return current.map((entry) => (entry.id === item.id ? item : entry));
+  return [item, ...current];
 }
 
 /** Stores `next` as the local list; on a refused write the list stays as it was. */

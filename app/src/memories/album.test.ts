@@ -41,8 +41,11 @@ const {
   albumView,
   h5Album,
   photoAddress,
-  photoAddressCount,
-  photoAddressLimit,
+  tileAddress,
+  tileAddressCount,
+  tileAddressLimit,
+  tilePictureSide,
+  viewerAddressLimit,
 } = await import('./album');
 
 let images: FakeImages;
@@ -148,16 +151,57 @@ describe('photo addresses', () => {
     expect(photoAddress(`k-${source}`, source)).toBe(expected);
   });
 
-  it('keeps the most recently shown photos and releases the oldest ones beyond the limit', () => {
+  it('keeps the last few full-size pictures and releases older ones', () => {
+    const made = Array.from({ length: viewerAddressLimit + 2 }, (_, i) =>
+      photoAddress(`v-${i}`, png(`v${i}`)),
+    );
+    expect(images.addresses.has(made[0] ?? '')).toBe(false);
+    expect(images.addresses.has(made[1] ?? '')).toBe(false);
+    expect(images.addresses.has(made[viewerAddressLimit + 1] ?? '')).toBe(true);
+  });
+});
+
+describe('tile pictures', () => {
+  it.each([
+    [1, 160],
+    [2, 320],
+    [2.75, 440],
+    [3, 480],
+    [4, 480],
+    [0, 160],
+    [Number.NaN, 160],
+  ])('at %f device pixels per CSS pixel the shorter side is %i', (ratio, side) => {
+    expect(tilePictureSide(ratio)).toBe(side);
+  });
+
+  it('makes one small copy per photo, even when asked twice at once', async () => {
+    const source = png('x'.repeat(3000));
+    const [first, second] = await Promise.all([tileAddress('t-1', source), tileAddress('t-1', source)]);
+    expect(first).toBe(second);
+    expect(images.thumbnails).toEqual([{ bytes: 3000, side: 160 }]);
+    expect(await images.addresses.get(first)?.text()).toBe('thumbnail 160 of 3000 bytes');
+    expect(await tileAddress('t-1', source)).toBe(first);
+    expect(images.thumbnails).toHaveLength(1);
+  });
+
+  it('shows the picture as it is when the platform cannot shrink it; never an unsafe one', async () => {
+    images.failThumbnails = true;
+    const address = await tileAddress('t-full', png('full picture'));
+    expect(await images.addresses.get(address)?.text()).toBe('full picture');
+    expect(await tileAddress('t-bad', 'javascript:alert(1)')).toBe('');
+    expect(await tileAddress('t-shipped', 'assets/field.jpg')).toBe('assets/field.jpg');
+  });
+
+  it('keeps the most recently shown photos and releases the oldest ones beyond the limit', async () => {
     const made: string[] = [];
-    for (let i = 0; i < photoAddressLimit + 10; i++) made.push(photoAddress(`e-${i}`, png(`e${i}`)) ?? '');
-    expect(photoAddressCount()).toBeLessThanOrEqual(photoAddressLimit);
+    for (let i = 0; i < tileAddressLimit + 10; i++) made.push(await tileAddress(`e-${i}`, png(`e${i}`)));
+    expect(tileAddressCount()).toBeLessThanOrEqual(tileAddressLimit);
     expect(images.addresses.has(made[made.length - 1])).toBe(true);
     // The first ones were released, and come back with a new address when shown again.
     expect(images.addresses.has(made[0])).toBe(false);
-    const again = photoAddress('e-0', png('e0'));
+    const again = await tileAddress('e-0', png('e0'));
     expect(again).not.toBe(made[0]);
-    expect(images.addresses.has(again ?? '')).toBe(true);
+    expect(images.addresses.has(again)).toBe(true);
   });
 });
 

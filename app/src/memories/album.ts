@@ -2,10 +2,11 @@
 //
 // Memory: a shared photo is a data URL of up to 2,000,000 characters. Tiles never carry it in
 // their markup (a redraw would rebuild and re-parse megabytes per photo); they carry the
-// photo's key, and only tiles near the visible part of the scroll area get a picture: a blob:
-// address made once from the data URL and kept, by key, for the most recently shown photos.
-// Tiles that scroll far away give their picture back, so the number of decoded photos stays
-// bounded by what is on screen, not by the size of the album.
+// photo's key, and only tiles near the visible part of the scroll area get a picture: a small
+// copy (shorter side 160 px per device pixel ratio) made once per photo off the page's main
+// work and kept as a blob: address by key for the most recently shown photos. Tiles that
+// scroll far away give their picture back, so the decoded pictures stay bounded by what is
+// near the screen, not by the size of the album; the viewer alone decodes a full-size photo.
 import { controlOperation } from '../core/busy';
 import { type Html, html } from '../core/html';
 import { definePage } from '../core/pages';
@@ -34,118 +35,258 @@ export const albumVideoSource = {
 
 // ---- Photo addresses ----
 
-/** How many photos keep their blob: address once they are off screen. */
-export const photoAddressLimit = 64;
+/** Addresses by photo key, least recently used first; '' marks a picture that cannot be shown. */
+class Addresses {
+  private readonly entries = new Map<string, string>();
+  /** Images now showing one of these addresses, so it is never revoked under them. */
+  readonly showing = new Map<HTMLImageElement, string>();
 
-/** key → address ('' when the picture cannot be shown); Map order is least recently used first. */
-const addresses = new Map<string, string>();
-/** Images now showing an address, so it is never revoked under them. */
-const showing = new Map<HTMLImageElement, string>();
+  constructor(readonly limit: number) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The address of `key`, marked as just used. */
+  use(key: string): string | undefined {
+    const address = this.entries.get(key);
+    if (address !== undefined) {
+      this.entries.delete(key);
+      this.entries.set(key, address);
+    }
+    return address;
+  }
+
+  peek(key: string): string | undefined {
+    return this.entries.get(key);
+  }
+
+  add(key: string, address: string): void {
+    this.entries.set(key, address);
+    if (this.entries.size <= this.limit) return;
+    const inUse = new Set<string>();
+    for (const [image, shown] of this.showing) {
+      if (image.isConnected) inUse.add(shown);
+      else this.showing.delete(image);
+    }
+    for (const [old, oldAddress] of this.entries) {
+      if (this.entries.size <= this.limit) break;
+      if (inUse.has(old) || old === key) continue;
+      this.entries.delete(old);
+      if (oldAddress.startsWith('blob:')) images().releaseAddress(oldAddress);
+    }
+  }
+}
+
+/** Tile pictures: small copies, kept for many photos (a few tens of KB each). */
+export const tileAddressLimit = 160;
+/** Full-size pictures for the viewer: only the last few opened. */
+export const viewerAddressLimit = 4;
+
+const tileAddresses = new Addresses(tileAddressLimit);
+const viewerAddresses = new Addresses(viewerAddressLimit);
+/** Tile pictures being made, so a photo is never made twice at once. */
+const making = new Map<string, Promise<string>>();
 /** The picture behind each key drawn by the last page, for the tiles that come into view. */
 const tileSources = new Map<string, string>();
+
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> })
+  .fromBase64;
 
 function dataUrlBlob(source: string): Blob {
   const comma = source.indexOf(',');
   const type = source.slice(5, source.indexOf(';'));
-  const binary = atob(source.slice(comma + 1));
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  const text = source.slice(comma + 1);
+  let bytes: Uint8Array<ArrayBuffer>;
+  if (fromBase64) {
+    bytes = fromBase64(text);
+  } else {
+    const binary = atob(text);
+    bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  }
   return new Blob([bytes], { type });
 }
 
-function evictAddresses(): void {
-  if (addresses.size <= photoAddressLimit) return;
-  const inUse = new Set<string>();
-  for (const [image, key] of showing) {
-    if (image.isConnected) inUse.add(key);
-    else showing.delete(image);
-  }
-  for (const [key, address] of addresses) {
-    if (addresses.size <= photoAddressLimit) break;
-    if (inUse.has(key)) continue;
-    addresses.delete(key);
-    if (address.startsWith('blob:')) images().releaseAddress(address);
-  }
+/**
+ * The shorter side of a tile picture in device pixels. Tiles are 185 px high; 160 px per CSS
+ * pixel is a little soft at most, and makes a copy a third cheaper to make than 200 would.
+ */
+export function tilePictureSide(pixelRatio: number): number {
+  return Math.round(160 * Math.min(3, Math.max(1, pixelRatio || 1)));
 }
 
 /**
- * The address to show the photo of `key` from, made from `source` the first time (and again
- * only after it was dropped as least recently used); null for a picture that cannot be shown.
+ * The full-size picture of `key` for the viewer, made from `source` the first time (and
+ * again only after it was dropped as least recently used); null when it cannot be shown.
  */
 export function photoAddress(key: string, source: string): string | null {
-  let address = addresses.get(key);
-  if (address !== undefined) {
-    addresses.delete(key);
-  } else if (!isSafePicture(source)) {
-    address = '';
-  } else if (source.startsWith('data:')) {
-    try {
-      address = images().address(dataUrlBlob(source));
-    } catch {
-      address = '';
+  let address = viewerAddresses.use(key);
+  if (address === undefined) {
+    if (!isSafePicture(source)) address = '';
+    else if (!source.startsWith('data:')) address = source;
+    else {
+      try {
+        address = images().address(dataUrlBlob(source));
+      } catch {
+        address = '';
+      }
     }
-  } else {
-    address = source;
+    viewerAddresses.add(key, address);
   }
-  addresses.set(key, address);
-  evictAddresses();
   return address || null;
 }
 
-/** The address the photo of `key` already has, without making one. */
-function knownAddress(key: string): string | null {
-  return addresses.get(key) || null;
+async function makeTileAddress(source: string): Promise<string> {
+  // The whole text is checked once here, before anything is made of it.
+  if (!isSafePicture(source)) return '';
+  if (!source.startsWith('data:')) return source;
+  let full: Blob;
+  try {
+    full = dataUrlBlob(source);
+  } catch {
+    return '';
+  }
+  try {
+    const pixelRatio = typeof devicePixelRatio === 'number' ? devicePixelRatio : 1;
+    return images().address(await images().thumbnail(full, tilePictureSide(pixelRatio)));
+  } catch {
+    // A picture the platform cannot shrink is shown as it is.
+    return images().address(full);
+  }
 }
 
-/** Number of photos holding an address now (for tests and the benchmark). */
-export function photoAddressCount(): number {
-  return addresses.size;
+/** The tile picture of `key`: a small copy made once from `source`; '' when it cannot be shown. */
+export function tileAddress(key: string, source: string): Promise<string> {
+  const known = tileAddresses.use(key);
+  if (known !== undefined) return Promise.resolve(known);
+  let pending = making.get(key);
+  if (!pending) {
+    pending = makeTileAddress(source).then((address) => {
+      making.delete(key);
+      tileAddresses.add(key, address);
+      return address;
+    });
+    making.set(key, pending);
+  }
+  return pending;
+}
+
+/** Number of photos holding a tile picture now (for tests and the benchmark). */
+export function tileAddressCount(): number {
+  return tileAddresses.size;
 }
 
 // ---- Lazy tiles ----
 
-let observer: IntersectionObserver | null = null;
+// Two watchers: tiles within about three rows of the visible part get their picture; tiles
+// more than about three screens away give it back. The gap between the two keeps a tile
+// that is scrolled a little back and forth from loading again and again.
+const loadMargin = '600px 0px';
+const keepMargin = '2500px 0px';
+
+let loader: IntersectionObserver | null = null;
+let keeper: IntersectionObserver | null = null;
 let observedRoot: HTMLElement | null = null;
 
-function showTile(image: HTMLImageElement, visible: boolean): void {
-  const key = image.dataset.photo ?? '';
-  if (visible) {
-    if (image.hasAttribute('src')) return;
-    const source = tileSources.get(key);
-    const address = source === undefined ? null : photoAddress(key, source);
-    if (!address) return;
-    image.src = address;
-    showing.set(image, key);
-  } else if (image.hasAttribute('src')) {
-    // Far out of view: let the decoded picture go; its address stays for the way back.
-    image.removeAttribute('src');
-    showing.delete(image);
+// Tiles near the view that wait for their picture, made three at a time: those on screen
+// first, then the ones just out of view.
+const onScreen = new Set<HTMLImageElement>();
+const nearby = new Set<HTMLImageElement>();
+/** Tiles that scrolled far away; a picture that arrives for them is not put in. */
+const far = new WeakSet<HTMLImageElement>();
+let inFlight = 0;
+
+function pumpTiles(): void {
+  while (inFlight < 3) {
+    const [image] = onScreen.size ? onScreen : nearby;
+    if (!image) return;
+    onScreen.delete(image);
+    nearby.delete(image);
+    inFlight++;
+    void loadTile(image).finally(() => {
+      inFlight--;
+      pumpTiles();
+    });
   }
+}
+
+function showIn(image: HTMLImageElement, key: string, address: string): void {
+  image.src = address;
+  tileAddresses.showing.set(image, key);
+}
+
+async function loadTile(image: HTMLImageElement): Promise<void> {
+  if (image.hasAttribute('src')) return;
+  const key = image.dataset.photo ?? '';
+  const source = tileSources.get(key);
+  if (source === undefined) return;
+  const address = await tileAddress(key, source);
+  if (address && image.isConnected && !far.has(image) && !image.hasAttribute('src'))
+    showIn(image, key, address);
+}
+
+function unloadTile(image: HTMLImageElement): void {
+  far.add(image);
+  onScreen.delete(image);
+  nearby.delete(image);
+  if (!image.hasAttribute('src')) return;
+  // Far out of view: let the decoded picture go; its address stays for the way back.
+  image.removeAttribute('src');
+  tileAddresses.showing.delete(image);
+}
+
+function onNear(entries: IntersectionObserverEntry[], root: HTMLElement): void {
+  const view = root.getBoundingClientRect();
+  for (const entry of entries) {
+    const image = entry.target as HTMLImageElement;
+    if (!entry.isIntersecting) {
+      onScreen.delete(image);
+      nearby.delete(image);
+      continue;
+    }
+    far.delete(image);
+    if (image.hasAttribute('src')) continue;
+    const key = image.dataset.photo ?? '';
+    const known = tileAddresses.use(key);
+    if (known) {
+      showIn(image, key, known);
+      continue;
+    }
+    const box = entry.boundingClientRect;
+    if (box.bottom > view.top && box.top < view.bottom) onScreen.add(image);
+    else nearby.add(image);
+  }
+  pumpTiles();
 }
 
 /** Starts watching the photo tiles now in the content area. */
 export function mountPhotoTiles(): void {
   const root = contentArea();
   if (!root || typeof IntersectionObserver === 'undefined') return;
-  if (observedRoot !== root) {
-    observer?.disconnect();
+  if (observedRoot !== root || !loader || !keeper) {
+    loader?.disconnect();
+    keeper?.disconnect();
     observedRoot = root;
-    observer = new IntersectionObserver(
+    loader = new IntersectionObserver((entries) => onNear(entries, root), { root, rootMargin: loadMargin });
+    keeper = new IntersectionObserver(
       (entries) => {
-        for (const entry of entries) showTile(entry.target as HTMLImageElement, entry.isIntersecting);
+        for (const entry of entries) if (!entry.isIntersecting) unloadTile(entry.target as HTMLImageElement);
       },
-      // About two screens ahead in either direction: scrolling never shows an empty tile.
-      { root, rootMargin: '1200px 0px' },
+      { root, rootMargin: keepMargin },
     );
   }
-  const watcher = observer;
-  if (!watcher) return;
   // Tiles of earlier drawings are gone from the page; only the ones drawn now are watched.
-  watcher.disconnect();
-  for (const image of showing.keys()) if (!image.isConnected) showing.delete(image);
+  loader.disconnect();
+  keeper.disconnect();
+  onScreen.clear();
+  nearby.clear();
+  for (const image of tileAddresses.showing.keys())
+    if (!image.isConnected) tileAddresses.showing.delete(image);
   for (const image of root.querySelectorAll<HTMLImageElement>('img[data-photo]')) {
-    if (image.hasAttribute('src')) showing.set(image, image.dataset.photo ?? '');
-    watcher.observe(image);
+    if (image.hasAttribute('src')) tileAddresses.showing.set(image, image.dataset.photo ?? '');
+    loader.observe(image);
+    keeper.observe(image);
   }
 }
 
@@ -161,7 +302,7 @@ export function preparePhotoTiles(photos: readonly AlbumPhoto[]): void {
  * redraw while reading the album shows no empty tiles; the others get theirs in view.
  */
 export function photoTileImage(photo: AlbumPhoto, className: string): Html {
-  const address = knownAddress(photo.key);
+  const address = tileAddresses.peek(photo.key);
   return html`<img class="${className}" data-photo="${photo.key}" alt=""${address ? html` src="${address}"` : ''} loading="lazy" decoding="async" />`;
 }
 
@@ -233,7 +374,7 @@ export function albumView(key: string): void {
     </div>`,
   );
   const image = document.querySelector<HTMLImageElement>('#sheet-root .viewer-photo');
-  if (image) showing.set(image, photo.key);
+  if (image) viewerAddresses.showing.set(image, photo.key);
 }
 
 definePage({

@@ -389,6 +389,13 @@ describe('h5UploadVideo while paired', () => {
     expect(note()).toBe('支持 MP4，单个视频最多 50 MB。当前视频保存到本机。');
     const input = document.querySelector<HTMLInputElement>('#sheet-root input[type="file"]')!;
     expect([input.name, input.required, input.accept]).toEqual(['video', true, '.mp4,video/mp4']);
+    const label = document.getElementById(input.getAttribute('aria-labelledby') ?? '');
+    expect(label?.textContent).toBe('选择视频');
+    const shown = () => document.querySelector('#sheet-root [data-video-file-name]')?.textContent;
+    expect(shown()).toBe('未选择视频');
+    choose(input, mp4(100, '海边.mp4'));
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(shown()).toBe('海边.mp4');
   });
 });
 

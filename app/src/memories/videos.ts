@@ -187,10 +187,14 @@ export function h5VideoSheet(): Html {
   const where = spaceActive() ? '上传后双方都能观看。' : '当前视频保存到本机。';
   return html`<form class="sheet-form video-form" data-action="video-save">
     <p class="video-form-note">支持 MP4，单个视频最多 50 MB。${where}</p>
-    <label class="field video-field">
-      <span class="field-label">选择视频</span>
-      <input type="file" name="video" required accept=".mp4,video/mp4" />
-    </label>
+    <div class="field video-field">
+      <span class="field-label" id="video-field-label">选择视频</span>
+      <span class="video-pick">
+        <input type="file" name="video" required accept=".mp4,video/mp4" aria-labelledby="video-field-label" aria-describedby="video-file-name" />
+        <span class="video-pick-button" aria-hidden="true">${icon('play')}选择文件</span>
+        <span class="video-pick-name" id="video-file-name" data-video-file-name>未选择视频</span>
+      </span>
+    </div>
     <p class="status-line" data-video-form-status role="status" aria-live="polite"></p>
     <button type="submit" class="btn block">保存视频</button>
   </form>`;
@@ -422,6 +426,17 @@ onAction('video-', ({ action, value }) => {
     if (video) void h5OpenVideo(video);
   }
 });
+
+// The picker shows the chosen file's name itself: the web view's own control speaks the
+// system's language, not the app's.
+if (typeof document !== 'undefined') {
+  document.addEventListener('change', (event) => {
+    const input = event.target;
+    if (!(input instanceof HTMLInputElement) || !input.closest('form[data-action="video-save"]')) return;
+    const name = input.form?.querySelector<HTMLElement>('[data-video-file-name]');
+    if (name) name.textContent = input.files?.[0]?.name || '未选择视频';
+  });
+}
 
 onSubmit('video-save', ({ element }) => {
   if (element instanceof HTMLFormElement) void h5UploadVideo(element);

@@ -4,8 +4,8 @@ import { useHttpTransport } from '../platform/http';
 import { FakeTransport, jsonAnswer } from '../platform/http/testing';
 import { useMediaFiles } from '../platform/media-db';
 import { MemoryMediaFiles } from '../platform/media-db/testing';
-import { useMediaProbe } from '../platform/media-probe';
-import { FakeMediaProbe } from '../platform/media-probe/testing';
+import { useMediaPlayback } from '../platform/media-player';
+import { FakePlayback } from '../platform/media-player/testing';
 import { useKeyValueStore } from '../platform/storage';
 import { MemoryStore } from '../platform/storage/testing';
 import { setSpaceDevice, setSpacePartner, spaceDevice } from '../space/identity';
@@ -25,7 +25,7 @@ vi.mock('../core/ui', async (original) => ({
 const part = 524288;
 let transport: FakeTransport;
 let files: MemoryMediaFiles;
-let probe: FakeMediaProbe;
+let probe: FakePlayback;
 let owner: string;
 let owners = 0;
 
@@ -51,8 +51,8 @@ beforeEach(() => {
   useHttpTransport(transport);
   files = new MemoryMediaFiles();
   useMediaFiles(files);
-  probe = new FakeMediaProbe(() => 1);
-  useMediaProbe(probe);
+  probe = new FakePlayback();
+  useMediaPlayback(probe);
   spaceResetRecords();
   document.body.innerHTML = '';
 });
@@ -264,7 +264,7 @@ describe('the import sheet', () => {
     expect(statusText(form)).toBe(text);
     expect(playlist.musicTracks).toHaveLength(count);
     expect(files.files.size).toBe(0);
-    expect(probe.probes).toHaveLength(probes);
+    expect(probe.probed).toHaveLength(probes);
     expect(form.querySelector('button')?.disabled).toBe(false);
   });
 

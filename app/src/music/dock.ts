@@ -4,7 +4,7 @@
 import '../styles/music.css';
 import { type Html, html, setHtml } from '../core/html';
 import { frameRoot, h5Native, playerSlot } from '../core/shell';
-import { mediaProbe } from '../platform/media-probe';
+import { type MediaAddress, mediaPlayback } from '../platform/media-player';
 import { spaceActive, spaceDevice } from '../space/identity';
 import { spacePublish } from '../space/records';
 import { spaceMediaDecode, spaceMediaEncode, spaceMediaPartSize, spaceRequest } from '../space/request';
@@ -43,6 +43,7 @@ let loadedMarker = '';
 let audio: HTMLAudioElement | null = null;
 /** The object address the audio player reads the loaded file through. */
 export let musicFileUrl: string | null = null;
+let fileAddress: MediaAddress | null = null;
 
 /** Track ids whose "同步" or shared "×" is waiting for its work. */
 export const musicBusy = { share: new Set<string>(), remove: new Set<string>() };
@@ -231,10 +232,9 @@ export function musicResetProvider(area: HTMLElement, keepAudio = false): void {
     area.replaceChildren();
     if (player) audio = null;
   }
-  if (musicFileUrl) {
-    mediaProbe().release(musicFileUrl);
-    musicFileUrl = null;
-  }
+  fileAddress?.release();
+  fileAddress = null;
+  musicFileUrl = null;
 }
 
 // ── Status line ──────────────────────────────────────────────────────────────────────────
@@ -249,6 +249,7 @@ function setStatus(line: HTMLElement, text: string, retry = false): void {
     line.textContent = text;
   }
   line.hidden = text === '';
+  if (dock?.player.contains(line)) musicUpdateHome();
 }
 
 function statusOf(area: HTMLElement): HTMLElement | null {
@@ -282,6 +283,7 @@ export async function musicLoadFile(area: HTMLElement, track: MusicTrack, owner:
   line.dataset.loading = 'true';
   setStatus(line, '正在读取 MP3…');
   area.prepend(line);
+  musicUpdateHome();
   const current = () =>
     area.isConnected &&
     line.isConnected &&
@@ -308,9 +310,9 @@ export async function musicLoadFile(area: HTMLElement, track: MusicTrack, owner:
       setStatus(line, '这首 MP3 播放失败，请重新导入。');
     };
     player.loop = musicPlayback === 'repeat';
-    const address = mediaProbe().address(file);
-    musicFileUrl = address;
-    player.src = address;
+    fileAddress = mediaPlayback().address(file);
+    musicFileUrl = fileAddress.url;
+    player.src = fileAddress.url;
     player.hidden = false;
     setStatus(line, '');
     if (musicAutoplay === track.id) {
@@ -426,6 +428,11 @@ function setHomeFlags(track: MusicTrack | null): void {
   frame.classList.toggle('with-netease-track', track?.kind === 'netease');
   if (track) frame.dataset.track = track.kind;
   else delete frame.dataset.track;
+  // The audio controls with a status line make the dock taller; the shortcuts rise further.
+  const line = dock && track?.kind === 'mp3' ? statusOf(dock.player) : null;
+  const controls = audio !== null && !audio.hidden && dock?.player.contains(audio) === true;
+  if (line && !line.hidden && controls) frame.dataset.trackControls = '';
+  else delete frame.dataset.trackControls;
 }
 
 /** Sets the home page's flags for the selected track. */

@@ -4,8 +4,9 @@ import type { ActionEvent } from '../core/actions';
 import { onRecordsArrived } from '../core/announce';
 import { html } from '../core/html';
 import { definePage } from '../core/pages';
+import { onVideoPlay } from '../core/playback';
 import { frameHooks } from '../core/shell';
-import { musicFocusToggle, musicReload, musicRender, setModeChange } from './dock';
+import { musicFocusToggle, musicPauseAudio, musicReload, musicRender, setModeChange } from './dock';
 import {
   musicExpanded,
   musicOwner,
@@ -34,6 +35,9 @@ frameHooks.collapseMusic = () => {
   setMusicExpanded(false);
   musicRender();
 };
+
+// One player at a time: a video that starts pauses the dock's audio (it is not resumed).
+onVideoPlay(musicPauseAudio);
 
 // The playlist takes in new shared tracks on every view update, whatever page is shown.
 onRecordsArrived(() => musicSync());

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useMediaProbe } from '../platform/media-probe';
-import { browserMediaProbe } from '../platform/media-probe/browser';
-import { FakeMediaProbe } from '../platform/media-probe/testing';
+import { type AudioProbe, useMediaPlayback } from '../platform/media-player';
+import { browserPlayback } from '../platform/media-player/browser';
+import { FakePlayback } from '../platform/media-player/testing';
 import {
   musicFileLimit,
   musicImportProblem,
@@ -15,7 +15,7 @@ import {
 const fixtures = join(import.meta.dirname, '../../../test/fixtures');
 const fixture = (name: string) => new Blob([readFileSync(join(fixtures, name))], { type: 'audio/mpeg' });
 
-afterEach(() => useMediaProbe(browserMediaProbe));
+afterEach(() => useMediaPlayback(browserPlayback));
 
 describe('the MP3 check', () => {
   it.each([
@@ -28,10 +28,11 @@ describe('the MP3 check', () => {
   ])('%s: valid %s (probed %i times)', async (name, valid, probes) => {
     const file = fixture(name);
     // Stands in for the player: a duration only where audio frames follow the header.
-    const probe = new FakeMediaProbe((f) => (f.size > 10 ? 1.04 : null));
-    useMediaProbe(probe);
+    const playback = new FakePlayback();
+    playback.audioDefault = (f) => (f.size > 10 ? { kind: 'metadata', duration: 1.04 } : { kind: 'error' });
+    useMediaPlayback(playback);
     expect(await musicValidateMp3(file)).toBe(valid);
-    expect(probe.probes).toHaveLength(probes);
+    expect(playback.probed).toHaveLength(probes);
   });
 
   it.each([
@@ -49,13 +50,16 @@ describe('the MP3 check', () => {
     expect(musicMp3Header(new Uint8Array(bytes))).toBe(passes);
   });
 
-  it.each([
-    ['no duration', null],
-    ['a zero duration', 0],
-    ['an endless stream', Number.POSITIVE_INFINITY],
-    ['not a number', Number.NaN],
-  ])('a probe giving %s fails', async (_name, duration) => {
-    useMediaProbe(new FakeMediaProbe(() => duration));
+  it.each<[string, AudioProbe]>([
+    ['a media error', { kind: 'error' }],
+    ['nothing within the time', { kind: 'timeout' }],
+    ['a zero duration', { kind: 'metadata', duration: 0 }],
+    ['an endless stream', { kind: 'metadata', duration: Number.POSITIVE_INFINITY }],
+    ['not a number', { kind: 'metadata', duration: Number.NaN }],
+  ])('a probe giving %s fails', async (_name, found) => {
+    const playback = new FakePlayback();
+    playback.audioProbes.push(found);
+    useMediaPlayback(playback);
     expect(await musicValidateMp3(fixture('tone-id3.mp3'))).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 // What the player accepts as an MP3: the name, the size, the first bytes and a metadata probe.
-import { mediaProbe } from '../platform/media-probe';
+import { mediaPlayback } from '../platform/media-player';
 
 /** The largest MP3 that can be imported: 50 MiB. */
 export const musicFileLimit = 50 * 1024 * 1024;
@@ -19,8 +19,8 @@ async function firstBytes(file: Blob, count: number): Promise<Uint8Array> {
 /** True when the file starts like an MP3 and a player finds a positive, finite duration in it. */
 export async function musicValidateMp3(file: Blob): Promise<boolean> {
   if (!musicMp3Header(await firstBytes(file, 3))) return false;
-  const duration = await mediaProbe().duration(file, 'audio', musicProbeMs);
-  return duration !== null && Number.isFinite(duration) && duration > 0;
+  const probe = await mediaPlayback().probeAudio(file, musicProbeMs);
+  return probe.kind === 'metadata' && Number.isFinite(probe.duration) && probe.duration > 0;
 }
 
 /** The name and size checks of an import: the status text, or '' when the file may be tried. */

@@ -1,19 +1,21 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { videoStartedPlaying } from '../core/playback';
 import { useHttpTransport } from '../platform/http';
 import { FakeTransport, jsonAnswer } from '../platform/http/testing';
 import { useMediaFiles } from '../platform/media-db';
 import { MemoryMediaFiles } from '../platform/media-db/testing';
-import { useMediaProbe } from '../platform/media-probe';
-import { FakeMediaProbe } from '../platform/media-probe/testing';
+import { useMediaPlayback } from '../platform/media-player';
+import { FakePlayback } from '../platform/media-player/testing';
 import { useKeyValueStore } from '../platform/storage';
 import { MemoryStore } from '../platform/storage/testing';
 import { setSpaceDevice } from '../space/identity';
 import { musicFileUrl, musicLoadFile, musicPlayFile, musicResetProvider } from './dock';
 import * as playlist from './playlist';
+import './index';
 
 let files: MemoryMediaFiles;
-let probe: FakeMediaProbe;
+let probe: FakePlayback;
 let transport: FakeTransport;
 let area: HTMLElement;
 let owners = 0;
@@ -33,8 +35,8 @@ const status = () => area.querySelector('.music-status');
 beforeEach(() => {
   files = new MemoryMediaFiles();
   useMediaFiles(files);
-  probe = new FakeMediaProbe();
-  useMediaProbe(probe);
+  probe = new FakePlayback();
+  useMediaPlayback(probe);
   transport = new FakeTransport(() => jsonAnswer(503, {}));
   useHttpTransport(transport);
   document.body.innerHTML = '<div class="area"></div>';
@@ -79,11 +81,12 @@ describe('loading an MP3 into the player area', () => {
     const audio = area.querySelector('audio') as HTMLAudioElement;
     expect(audio.getAttribute('aria-label')).toBe('播放 海');
     expect(audio.hidden).toBe(false);
-    expect(musicFileUrl).toBe(probe.made[0]);
+    expect(musicFileUrl).toBe(probe.addresses[0].url);
     expect(status()?.textContent).toBe('');
     expect((status() as HTMLElement).dataset.loading).toBeUndefined();
     musicResetProvider(area, true);
-    expect(probe.released).toEqual(probe.made);
+    expect(probe.held()).toEqual([]);
+    expect(probe.addresses).toHaveLength(1);
     expect(area.querySelector('audio')?.hidden).toBe(true);
     expect(status()).toBeNull();
   });
@@ -100,7 +103,7 @@ describe('loading an MP3 into the player area', () => {
     expect(status()?.textContent).toBe(text);
     expect(status()?.querySelector('[data-action="music-retry"]') !== null).toBe(retry);
     expect(area.querySelector('audio')).toBeNull();
-    expect(probe.made).toEqual([]);
+    expect(probe.addresses).toEqual([]);
   });
 
   it('a load overtaken by another selection touches nothing', async () => {
@@ -139,4 +142,14 @@ describe('loading an MP3 into the player area', () => {
     expect(plays).toBe(1);
     expect(playlist.musicAutoplay).toBeNull();
   });
+});
+
+it('a video that starts playing pauses the dock’s audio', async () => {
+  const owner = begin([{ id: 'mp3-a', kind: 'mp3', title: '海' }], 'mp3-a');
+  await files.put([owner, 'mp3-a'], new Blob(['x'], { type: 'audio/mpeg' }));
+  await musicLoadFile(area, playlist.musicTracks[0], owner);
+  const audio = area.querySelector('audio') as HTMLAudioElement;
+  const pause = vi.spyOn(audio, 'pause');
+  videoStartedPlaying();
+  expect(pause).toHaveBeenCalledTimes(1);
 });

@@ -4,7 +4,8 @@
 import { type CameraStream, camera } from '../platform/camera';
 import { images } from '../platform/images';
 import { loadQrReader, qrReader } from '../platform/qr';
-import { joinPairingSpace, pairingControl, pairingKeyPattern, setPairingFeedback } from './flow';
+import { pairingKeyPattern } from './keys';
+import { pairingJoinFound, setPairingFeedback } from './state';
 
 export const cameraStepDelay = 150;
 /** Frames are read at no more than this many pixels on the longer side. */
@@ -115,7 +116,7 @@ function scanStep(scan: PairingCamera): void {
       // A hint left from an earlier refused entry must not block a retry of this ID.
       field.setCustomValidity('');
     }
-    void pairingControl(submit, () => joinPairingSpace(text));
+    void pairingJoinFound(text, submit);
     return;
   }
   // Not a space ID (a web link, 17 digits, nothing yet): look again shortly.

@@ -6,7 +6,7 @@ import { clipboard } from '../platform/clipboard';
 import { files } from '../platform/files';
 import { images, type Picture } from '../platform/images';
 import { share } from '../platform/share';
-import { type PairingDraft, pairingDraft } from './flow';
+import { type PairingDraft, pairingDraft } from './state';
 
 export const cardWidth = 640;
 export const cardHeight = 560;

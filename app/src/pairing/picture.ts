@@ -2,7 +2,8 @@
 import { images } from '../platform/images';
 import { loadQrReader } from '../platform/qr';
 import { scaledSize } from './camera';
-import { joinPairingSpace, pairingControl, pairingKeyPattern, setPairingFeedback } from './flow';
+import { pairingKeyPattern } from './keys';
+import { pairingJoinFound, setPairingFeedback } from './state';
 
 /** Files above this many bytes are refused before decoding. */
 export const pictureByteLimit = 25_000_000;
@@ -65,7 +66,7 @@ export async function readPairingPicture(input: HTMLInputElement): Promise<void>
     input.value = '';
   }
   const found = key;
-  if (found !== null && input.isConnected) await pairingControl(null, () => joinPairingSpace(found));
+  if (found !== null && input.isConnected) await pairingJoinFound(found, null);
 }
 
 if (typeof document !== 'undefined') {

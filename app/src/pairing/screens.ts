@@ -2,7 +2,7 @@
 import '../styles/pairing.css';
 import { type Html, html } from '../core/html';
 import { inlinePicture } from '../core/pictures';
-import { type PairingPage, pairingDraft, pairingFeedback, pairingJoinKey } from './flow';
+import { type PairingPage, pairingDraft, pairingFeedback, pairingJoinKey } from './state';
 
 /** A button whose action is "pair-{name}". */
 export function pairingButton(

@@ -82,12 +82,17 @@ export const identityModule = {
   get spaceProfileReady() {
     return fake.profileReady;
   },
-  setSpacePartner(partner: SpaceIdentity | null) {
+  adoptPartner(partner: SpaceIdentity) {
     fake.partner = partner;
   },
-  setSpaceProfileReady(ready: boolean) {
-    fake.profileReady = ready;
+  markEntered() {
+    fake.profileReady = true;
   },
+  // Pairing plugs itself into the space client when it loads; the stand-in takes nothing.
+  onIdentityChange() {
+    return () => {};
+  },
+  registerPairingScreens() {},
   spaceAcceptDevice(identity: SpaceIdentity, partner: SpaceIdentity | null) {
     if (fake.acceptRefuses) return false;
     fake.accepted.push({ identity, partner });

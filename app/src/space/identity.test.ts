@@ -35,29 +35,22 @@ vi.mock('../core/ui', () => ({
   toast: () => {},
   h5Avatar: () => html`<span></span>`,
 }));
-vi.mock('../pairing/flow', async () => {
-  const { html } = await import('../core/html');
-  return {
-    get pairingDraft() {
-      return fake.draft;
-    },
-    get pairingPage() {
-      return fake.screen;
-    },
-    pairingStage: () => fake.screen,
-    restorePairingDraft: () => {
-      fake.restored++;
-    },
-    clearPairingDraft: () => {},
-    pairingPanel: (stage: string) => html`<div data-panel="${stage}"></div>`,
-    pairingMessage: () => html`<p class="status-line" data-pairing-feedback hidden></p>`,
-  };
-});
-
 const identity = await import('./identity');
 const records = await import('./records');
 const { configureSpaceOrigin, SpaceFailure } = await import('./request');
 const { frameHooks } = await import('../core/shell');
+
+// The pairing screens as the pairing module would plug them in.
+identity.registerPairingScreens({
+  page: () => fake.screen,
+  stage: () => fake.screen,
+  panel: (stage) => html`<div data-panel="${stage}"></div>`,
+  message: () => html`<p class="status-line" data-pairing-feedback hidden></p>`,
+  cardValid: () => fake.draft !== null && fake.draft.expires > Date.now(),
+});
+identity.onIdentityChange((change) => {
+  if (change === 'restored') fake.restored++;
+});
 
 let store: MemoryStore;
 let http: FakeTransport;

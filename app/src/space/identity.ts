@@ -5,45 +5,50 @@ import { onAction } from '../core/actions';
 import { safePicture } from '../core/pictures';
 import { frameHooks, shell } from '../core/shell';
 import { defaultCover, read, state, write } from '../core/state';
-import { pairingPage, pairingStage, restorePairingDraft } from '../pairing/flow';
+import {
+  adoptDevice,
+  restoreDevice,
+  setSpaceGuideViewed,
+  setSpaceProfileReady,
+  spaceActive,
+  spaceChecking,
+  spaceDevice,
+  spaceGuideViewed,
+  spacePartner,
+  spaceSolo,
+} from './device';
 import { spaceOnboarding, spaceSheet } from './onboarding';
-import { spaceFailed, spaceName, spacePoll, spaceResetRecords } from './records';
+import { pairingScreens } from './pairing-screens';
 import { SpaceFailure, setSpaceCredentialSource, spaceEnabled, spaceOrigin } from './request';
+import { spaceResetRecords } from './store';
+import { spacePoll } from './sync';
 import type { SpaceDevice, SpaceIdentity } from './types';
 
+export {
+  adoptDevice,
+  adoptPartner,
+  forgetDevice,
+  type IdentityChange,
+  type IdentityListener,
+  markEntered,
+  onIdentityChange,
+  restoreDevice,
+  setSpaceChecking,
+  setSpaceDevice,
+  setSpaceGuideViewed,
+  setSpacePartner,
+  setSpaceProfileReady,
+  spaceActive,
+  spaceChecking,
+  spaceDevice,
+  spaceGuideViewed,
+  spacePartner,
+  spaceProfileReady,
+  spaceSolo,
+} from './device';
+export { type PairingPage, type PairingScreens, registerPairingScreens } from './pairing-screens';
+export { spaceStatus } from './view';
 export { spaceOnboarding, spaceSheet };
-
-export let spaceDevice: SpaceDevice | null = null;
-export let spacePartner: SpaceIdentity | null = null;
-export let spaceProfileReady = false;
-export let spaceChecking = false;
-export let spaceGuideViewed = false;
-
-export function setSpaceDevice(device: SpaceDevice | null): void {
-  spaceDevice = device;
-}
-export function setSpacePartner(partner: SpaceIdentity | null): void {
-  spacePartner = partner;
-}
-export function setSpaceProfileReady(ready: boolean): void {
-  spaceProfileReady = ready;
-}
-export function setSpaceChecking(checking: boolean): void {
-  spaceChecking = checking;
-}
-/** In memory only; `spaceViewGuide` also stores it. */
-export function setSpaceGuideViewed(viewed: boolean): void {
-  spaceGuideViewed = viewed;
-}
-
-/** Paired: a device and a partner are known. */
-export function spaceActive(): boolean {
-  return spaceDevice !== null && spacePartner !== null;
-}
-/** Solo: a device that entered a space of its own and has no partner yet. */
-export function spaceSolo(): boolean {
-  return spaceDevice !== null && spacePartner === null && spaceProfileReady;
-}
 
 const startHooks: Array<() => void> = [];
 
@@ -74,14 +79,12 @@ export function spaceStart(): void {
       // One failing start hook must not keep the space client from starting.
     }
   }
-  spaceProfileReady = false;
+  setSpaceProfileReady(false);
   const device = storedDevice(read<unknown>('space-device', null));
   // A record of another origin is ignored, not deleted.
   if (!device || device.origin !== spaceOrigin) return;
-  spaceDevice = device;
-  spaceChecking = true;
-  spaceGuideViewed = device.guest === true || read<unknown>(`space-guide-${device.id}`, false) === true;
-  restorePairingDraft();
+  // Listeners (the pairing module brings back the stored ID card) hear it before the first sync.
+  restoreDevice(device, device.guest === true || read<unknown>(`space-guide-${device.id}`, false) === true);
   spacePoll();
 }
 
@@ -98,10 +101,7 @@ export function spaceAcceptDevice(identity: SpaceIdentity, partner: SpaceIdentit
   if (!write('space-device', device)) return false;
   spaceResetRecords();
   state.cover = safePicture(read('cover', defaultCover), defaultCover);
-  spaceDevice = device;
-  spacePartner = partner && typeof partner.id === 'string' ? partner : null;
-  spaceProfileReady = true;
-  spaceGuideViewed = true;
+  adoptDevice(device, partner && typeof partner.id === 'string' ? partner : null);
   if (state.profile) {
     if (typeof device.name === 'string' && device.name) state.profile.me = device.name;
     delete state.profile.avatar;
@@ -114,20 +114,12 @@ export function spaceAcceptDevice(identity: SpaceIdentity, partner: SpaceIdentit
 export function spaceStage(): string {
   if (!spaceEnabled) return 'service';
   if (spaceChecking) return 'checking';
-  if (!spaceDevice) return pairingPage === 'join' ? 'join' : 'choose';
+  if (!spaceDevice) return pairingScreens().page() === 'join' ? 'join' : 'choose';
   if (!spacePartner) {
-    const screen = pairingStage();
+    const screen = pairingScreens().stage();
     return spaceSolo() && screen === 'choose' ? '' : screen;
   }
   return spaceGuideViewed ? '' : 'guide';
-}
-
-/** One line of pairing status. */
-export function spaceStatus(): string {
-  if (spaceFailed) return '连接暂时中断';
-  if (spacePartner) return `已和 ${spaceName()} 配对`;
-  if (spaceSolo()) return '等待对方加入';
-  return '使用空间 ID 加入';
 }
 
 const errorMessages: Record<number, string> = {
@@ -147,7 +139,7 @@ export function spaceError(error: unknown): string {
 
 /** Marks the paired guide as seen, in memory and in storage. */
 export function spaceViewGuide(): void {
-  spaceGuideViewed = true;
+  setSpaceGuideViewed(true);
   if (spaceDevice) write(`space-guide-${spaceDevice.id}`, true);
 }
 

@@ -5,10 +5,10 @@ import { icon } from '../core/icons';
 import { coverImage } from '../core/pictures';
 import { defaultCover } from '../core/state';
 import { showSheet } from '../core/ui';
-import { type PairingPage, pairingDraft, pairingMessage, pairingPanel } from '../pairing/flow';
-import { spaceActive, spaceSolo } from './identity';
-import { spaceFailed, spaceName } from './records';
+import { spaceActive, spaceSolo } from './device';
+import { type PairingPage, pairingScreens } from './pairing-screens';
 import { spaceLocalFile } from './request';
+import { spaceFailed, spaceName } from './store';
 
 /** Where "打开本地体验版" leads: a locally served trial copy, set at build time. */
 const trialUrl: string = import.meta.env?.VITE_QIHE_TRIAL_URL || 'http://127.0.0.1:8080/';
@@ -60,7 +60,7 @@ function panel(stage: string): Html {
     case 'choose':
     case 'key':
     case 'join':
-      return pairingPanel(stage as PairingPage) ?? html``;
+      return pairingScreens().panel(stage as PairingPage) ?? html``;
     default:
       return html``;
   }
@@ -90,8 +90,7 @@ export function spaceSheet(): void {
     return;
   }
   if (!spaceSolo()) return;
-  const card = pairingDraft;
-  const valid = !!card && card.expires > Date.now();
+  const valid = pairingScreens().cardValid();
   showSheet(
     '双人空间',
     html`<div class="space-sheet">
@@ -104,7 +103,7 @@ export function spaceSheet(): void {
             : html`<button type="button" class="btn block" data-action="pair-create">生成空间 ID</button>`
         }
       </div>
-      ${pairingMessage() ?? ''}
+      ${pairingScreens().message() ?? ''}
     </div>`,
   );
 }

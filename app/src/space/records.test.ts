@@ -68,23 +68,6 @@ vi.mock('../core/ui', async () => {
     h5Avatar: () => html`<span></span>`,
   };
 });
-vi.mock('../pairing/flow', () => ({
-  pairingDraft: null,
-  get pairingPage() {
-    return fake.pairingScreen;
-  },
-  pairingStage: () => fake.pairingScreen,
-  restorePairingDraft: () => {},
-  clearPairingDraft: () => {
-    fake.clearedCards++;
-    // The real one removes the card stored for the current device.
-    const id = fake.deviceId();
-    if (id) localStore.data.delete(`qihe-pairing-${id}`);
-  },
-  pairingPanel: () => null,
-  pairingMessage: () => null,
-}));
-
 const localStore = vi.hoisted(() => ({ data: new Map<string, string>() }));
 
 const records = await import('./records');
@@ -92,6 +75,22 @@ const identity = await import('./identity');
 const { shell } = await import('../core/shell');
 const { configureSpaceOrigin } = await import('./request');
 fake.deviceId = () => identity.spaceDevice?.id;
+
+// The pairing module's part, as it plugs itself in: its screen, and its ID card, which goes
+// when a partner arrives or the device is forgotten.
+identity.registerPairingScreens({
+  page: () => fake.pairingScreen,
+  stage: () => fake.pairingScreen,
+  panel: () => null,
+  message: () => null,
+  cardValid: () => false,
+});
+identity.onIdentityChange((change, gone) => {
+  if (change !== 'partner' && change !== 'forgotten') return;
+  fake.clearedCards++;
+  const id = gone?.id;
+  if (id) localStore.data.delete(`qihe-pairing-${id}`);
+});
 
 const {
   spacePublish,

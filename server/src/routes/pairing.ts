@@ -36,17 +36,17 @@ export async function pairingRoutes(app: FastifyInstance, context: ServiceContex
   const auth = deviceAuth(store);
 
   const limitAddress = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!context.pairingByAddress.take(request.ip)) {
+    if (!(await context.pairingByAddress.take(request.ip))) {
       reply.header('retry-after', String(context.pairingByAddress.retryAfter()));
       throw new ServiceError(429, 'rate-limited', 'too many pairing attempts from this address');
     }
   };
   /** The well-formed space ID of the body, counted against its own allowance. */
-  const spaceKey = (request: FastifyRequest, reply: FastifyReply): string => {
+  const spaceKey = async (request: FastifyRequest, reply: FastifyReply): Promise<string> => {
     const { key } = request.body as { key: string };
     if (!spaceKeyPattern.test(key))
       throw new ServiceError(400, 'invalid', 'a space ID is 18 digits, the first 1–9');
-    if (!context.pairingByKey.take(key)) {
+    if (!(await context.pairingByKey.take(key))) {
       reply.header('retry-after', String(context.pairingByKey.retryAfter()));
       throw new ServiceError(429, 'rate-limited', 'too many pairing attempts for this space ID');
     }
@@ -66,9 +66,9 @@ export async function pairingRoutes(app: FastifyInstance, context: ServiceContex
    * The device a pairing attempt would make: its token derives from the attempt and the ID,
    * so a repeated attempt is answered with the same token without it ever being stored.
    */
-  const attemptDevice = (request: FastifyRequest, reply: FastifyReply) => {
+  const attemptDevice = async (request: FastifyRequest, reply: FastifyReply) => {
     const attempt = attemptToken(request);
-    const key = spaceKey(request, reply);
+    const key = await spaceKey(request, reply);
     const token = deriveDeviceToken(secret, attempt, key);
     const id = randomUUID();
     return {
@@ -83,7 +83,7 @@ export async function pairingRoutes(app: FastifyInstance, context: ServiceContex
     '/pairing/guest-card',
     { onRequest: [limitAddress, attemptAuth], schema: { body: keyBody } },
     async (request, reply) => {
-      const { attemptHash, key, token, device } = attemptDevice(request, reply);
+      const { attemptHash, key, token, device } = await attemptDevice(request, reply);
       const now = Date.now();
       const outcome = await store.guestCard({
         attemptHash,
@@ -127,7 +127,7 @@ export async function pairingRoutes(app: FastifyInstance, context: ServiceContex
     '/pairing/ready',
     { onRequest: [limitAddress, auth], schema: { body: keyBody } },
     async (request, reply) => {
-      const key = spaceKey(request, reply);
+      const key = await spaceKey(request, reply);
       const outcome = await store.enter({ device: request.device, key });
       if (!outcome.ok) refused(outcome);
       return {};
@@ -138,7 +138,7 @@ export async function pairingRoutes(app: FastifyInstance, context: ServiceContex
     '/pairing/join',
     { onRequest: [limitAddress, auth], schema: { body: keyBody } },
     async (request, reply) => {
-      const key = spaceKey(request, reply);
+      const key = await spaceKey(request, reply);
       const outcome = await store.join({ device: request.device, key, now: Date.now() });
       if (!outcome.ok) refused(outcome);
       return { partner: partnerAnswer(outcome.value) };
@@ -149,7 +149,7 @@ export async function pairingRoutes(app: FastifyInstance, context: ServiceContex
     '/pairing/guest-join',
     { onRequest: [limitAddress, attemptAuth], schema: { body: keyBody } },
     async (request, reply) => {
-      const { attemptHash, key, token, device } = attemptDevice(request, reply);
+      const { attemptHash, key, token, device } = await attemptDevice(request, reply);
       const outcome = await store.guestJoin({
         attemptHash,
         key,

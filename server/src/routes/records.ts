@@ -49,7 +49,7 @@ export async function recordRoutes(app: FastifyInstance, context: ServiceContext
       }
       const checked = recordBody(fields.type, fields);
       if ('problem' in checked) throw invalid(checked.problem);
-      if (!context.publishByDevice.take(request.device.id)) {
+      if (!(await context.publishByDevice.take(request.device.id))) {
         reply.header('retry-after', String(context.publishByDevice.retryAfter()));
         throw new ServiceError(429, 'rate-limited', 'too many records from this device; try again shortly');
       }

@@ -1,13 +1,19 @@
-// Which store a deployment runs on: the SQLite file in the data directory by default, with
-// the answers of this single process held in memory in front of it.
+// Which store a deployment runs on: PostgreSQL when a database URL is set (several
+// instances may share it, so nothing is held in memory), else the SQLite file in the data
+// directory, with the answers of this single process held in memory in front of it.
 import { withMemory } from './memory';
 import { openSqliteStore } from './sqlite';
 import type { Store } from './store';
 
 export interface StoreSettings {
   dataDir: string;
+  databaseUrl?: string;
 }
 
 export async function openStore(settings: StoreSettings): Promise<Store> {
+  if (settings.databaseUrl) {
+    const { openPostgresStore } = await import('./postgres');
+    return openPostgresStore(settings.databaseUrl);
+  }
   return withMemory(openSqliteStore(settings.dataDir));
 }

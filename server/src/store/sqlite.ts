@@ -111,6 +111,7 @@ export function openSqliteStore(dataDir: string, fileName = sqliteFileName): Sto
        ON CONFLICT (space_id, kind, track, part) DO UPDATE SET size = excluded.size, data = excluded.data,
        created = excluded.created`,
     ),
+    ping: db.prepare('SELECT 1'),
     getPart: db.prepare<[number, string, string, number], { data: Buffer }>(
       'SELECT data FROM media_parts WHERE space_id = ? AND kind = ? AND track = ? AND part = ?',
     ),
@@ -335,6 +336,9 @@ export function openSqliteStore(dataDir: string, fileName = sqliteFileName): Sto
     putPart: (key, size, data, guard = {}) => run(rules.storePart(tx, key, size, data, guard)),
     async getPart(key) {
       return q.getPart.get(key.spaceId, key.kind, key.track, key.part)?.data;
+    },
+    async ping() {
+      q.ping.get();
     },
     async removeOrphanParts(before) {
       return removeOrphans(before);

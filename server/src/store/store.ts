@@ -157,5 +157,18 @@ export interface Store {
   /** Optional: drops every answer held in memory. */
   forgetAll?(): void;
 
+  /**
+   * The service secret kept in the store, made on first use, when the store is shared by
+   * several instances (they must all derive the same device tokens).
+   */
+  sharedSecret?(): Promise<Buffer>;
+  /**
+   * Counts one request for `name` in the window starting at `windowStart` and answers the
+   * count so far, when the store counts for several instances together.
+   */
+  countRequest?(name: string, windowStart: number): Promise<number>;
+  /** Answers once the store can be reached. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
 }

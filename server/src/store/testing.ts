@@ -2,7 +2,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
+import { newDatabaseAt } from '../../../test/support/postgres';
 import { withMemory } from './memory';
+import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 import type { Store } from './store';
 
@@ -30,7 +33,26 @@ function sqlite(wrap: (store: Store) => Store): () => Promise<OpenedStore> {
   };
 }
 
+/** True in the test project that runs the service tests on PostgreSQL. */
+export const onPostgres = process.env.QIHE_TEST_STORE === 'postgres';
+
+/** A fresh database on the test run's PostgreSQL cluster. */
+export function testDatabase(): Promise<string> {
+  return newDatabaseAt(inject('postgresUrl'));
+}
+
 export function storesUnderTest(): StoreUnderTest[] {
+  if (onPostgres) {
+    return [
+      {
+        name: 'postgres',
+        async open() {
+          const store = await openPostgresStore(await testDatabase());
+          return { store, close: () => store.close() };
+        },
+      },
+    ];
+  }
   return [
     { name: 'sqlite', open: sqlite((store) => store) },
     { name: 'sqlite with answers in memory', open: sqlite(withMemory) },

@@ -54,6 +54,11 @@ export interface Images {
   /** Draws the picture scaled to width × height and reads the RGBA pixels. */
   pixels(picture: Picture, width: number, height: number): Pixels;
   surface(width: number, height: number): DrawingSurface;
+  /**
+   * A smaller JPEG of the picture data whose shorter side is at most `side` pixels (the data
+   * itself when it is that small already); decoded and scaled away from the page's main work.
+   */
+  thumbnail(data: Blob, side: number): Promise<Blob>;
   /** A temporary object address for the data, valid until `releaseAddress`. */
   address(data: Blob): string;
   releaseAddress(address: string): void;

@@ -21,6 +21,10 @@ export class FakeImages implements Images {
    */
   jpegEncoder: (width: number, height: number, quality: number) => string = (width, height, quality) =>
     `data:image/jpeg;base64,${btoa(`${width}x${height}@${quality}`)}`;
+  /** Every thumbnail asked for: the data's size and the shorter side wanted. */
+  readonly thumbnails: { bytes: number; side: number }[] = [];
+  /** Makes thumbnails fail, as a platform that cannot decode the data would. */
+  failThumbnails = false;
   /** Addresses handed out and not yet released. */
   readonly addresses = new Map<string, Blob>();
   private addressCount = 0;
@@ -81,6 +85,12 @@ export class FakeImages implements Images {
         return this.jpegEncoder(width, height, quality);
       },
     };
+  }
+
+  async thumbnail(data: Blob, side: number): Promise<Blob> {
+    this.thumbnails.push({ bytes: data.size, side });
+    if (this.failThumbnails) throw new Error('cannot decode');
+    return new Blob([`thumbnail ${side} of ${data.size} bytes`], { type: 'image/jpeg' });
   }
 
   address(data: Blob): string {

@@ -31,6 +31,7 @@ function setup() {
   const revoked: string[] = [];
   const playback = createPlayback({
     createVideo: () => player as unknown as HTMLVideoElement,
+    createAudio: () => player as unknown as HTMLAudioElement,
     createUrl: () => 'blob:probe',
     revokeUrl: (url) => revoked.push(url),
   });
@@ -41,6 +42,32 @@ const file = new Blob(['x'], { type: 'video/mp4' });
 
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('audio probe', () => {
+  it.each([
+    [
+      'metadata',
+      (p: ProbePlayer) => {
+        p.duration = 1.04;
+        p.dispatchEvent(new Event('loadedmetadata'));
+      },
+      { kind: 'metadata', duration: 1.04 },
+    ],
+    ['error', (p: ProbePlayer) => p.dispatchEvent(new Event('error')), { kind: 'error' }],
+    ['timeout', () => vi.advanceTimersByTime(8000), { kind: 'timeout' }],
+  ])('ends on %s and leaves the player detached, empty and reset', async (_name, happen, expected) => {
+    vi.useFakeTimers();
+    const { player, revoked, playback } = setup();
+    const result = playback.probeAudio(new Blob(['x'], { type: 'audio/mpeg' }), 8000);
+    expect([player.src, player.preload, player.muted]).toEqual(['blob:probe', 'metadata', true]);
+    vi.advanceTimersByTime(7999);
+    happen(player);
+    await expect(result).resolves.toEqual(expected);
+    expect([player.listeners, player.src, player.loads]).toEqual([0, '', 1]);
+    expect(revoked).toEqual(['blob:probe']);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });
 
 describe('video probe', () => {

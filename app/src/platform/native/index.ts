@@ -2,7 +2,6 @@
 // platform, the hardware back button (with the web view's can-go-back flag) and minimising.
 import { browserShell } from './browser';
 import { capacitorShell, runsInCapacitor } from './native';
-import { installedNativeDouble } from './testing';
 
 export interface NativeShell {
   readonly isNative: boolean;
@@ -13,8 +12,24 @@ export interface NativeShell {
   minimise(): void;
 }
 
+/**
+ * A shell the host page supplied before the app loaded (`window.__qiheNativeShell`), taken
+ * up in place of the real one; browser tests supply one to stand for Android (see testing.ts).
+ */
+function suppliedShell(): NativeShell | null {
+  const value = (globalThis as { __qiheNativeShell?: unknown }).__qiheNativeShell;
+  if (!value || typeof value !== 'object') return null;
+  const shell = value as Partial<NativeShell>;
+  const usable =
+    typeof shell.isNative === 'boolean' &&
+    typeof shell.platform === 'string' &&
+    typeof shell.onBackButton === 'function' &&
+    typeof shell.minimise === 'function';
+  return usable ? (shell as NativeShell) : null;
+}
+
 // Asked once, when the module loads.
-const current: NativeShell = installedNativeDouble() ?? (runsInCapacitor() ? capacitorShell() : browserShell);
+const current: NativeShell = suppliedShell() ?? (runsInCapacitor() ? capacitorShell() : browserShell);
 
 export function nativeShell(): NativeShell {
   return current;

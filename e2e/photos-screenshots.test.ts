@@ -1,0 +1,130 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { type DeviceIdentity, openPhone, pairViaApi } from './support/phones';
+import { type RunningService, startService } from './support/service';
+
+// Pictures of the album, the viewer, the cover sheet and the timeline for looking at them:
+// QIHE_SCREENSHOTS=1 writes them to docs/screenshots. Without it the file runs nothing.
+
+const wanted = process.env.QIHE_SCREENSHOTS === '1';
+const folder = join(import.meta.dirname, '..', 'docs', 'screenshots');
+const assets = join(import.meta.dirname, '..', 'app', 'public', 'assets');
+const themes = ['sunset-peach', 'night'] as const;
+const day = 86_400_000;
+
+let service: RunningService;
+test.beforeAll(async () => {
+  if (!wanted) return;
+  mkdirSync(folder, { recursive: true });
+  service = await startService();
+});
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+function picture(name: string): string {
+  return `data:image/jpeg;base64,${readFileSync(join(assets, `${name}.jpg`)).toString('base64')}`;
+}
+
+async function publish(device: DeviceIdentity, type: string, values: Record<string, unknown>): Promise<void> {
+  const response = await fetch(`${service.origin}/api/records`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${device.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ...values, type, id: randomUUID() }),
+  });
+  if (!response.ok) throw new Error(`records answered ${response.status}`);
+}
+
+async function shot(page: Page, what: string, theme: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  // Every picture on screen decoded, then one more moment for the sheet animation.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('img')].every((img) => !img.getAttribute('src') || img.complete),
+  );
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(folder, `photos-${what}-${theme}.png`) });
+}
+
+async function go(page: Page, route: string): Promise<void> {
+  await page.evaluate((r) => {
+    location.hash = r;
+  }, route);
+  await expect(page.locator('.frame')).toHaveAttribute('data-page', route);
+}
+
+function shanghaiKey(daysAgo: number): string {
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
+  return new Date(Date.parse(`${today}T00:00:00Z`) - daysAgo * day).toISOString().slice(0, 10);
+}
+
+for (const theme of themes) {
+  test(`album, viewer, cover sheet and timeline in ${theme}`, async ({ browser }) => {
+    test.skip(!wanted, 'set QIHE_SCREENSHOTS=1 to take the pictures');
+    test.setTimeout(120_000);
+    const { a, b } = await pairViaApi(service.origin);
+    await publish(a, 'profile', { name: '小禾', photo: '' });
+    await publish(b, 'profile', { name: '阿川', photo: '' });
+    const phone = await openPhone(browser, service.origin, {
+      device: a,
+      fragment: 'album',
+      storage: { 'qihe-theme': theme },
+    });
+    const { page } = phone;
+    await expect(page.locator('.album-counts')).toHaveText('0 张照片 · 0 个视频');
+    await shot(page, 'album-empty', theme);
+
+    // Seven memories: four shared photos, two shared videos, one photo kept on this phone.
+    for (const name of ['lake', 'flowers']) await publish(b, 'photo', { photo: picture(name) });
+    await publish(a, 'video', { videoId: `vid-${randomUUID()}`, title: '海边的日落', size: 1_048_576 });
+    for (const name of ['field', 'couple']) await publish(a, 'photo', { photo: picture(name) });
+    await publish(b, 'video', {
+      videoId: `vid-${randomUUID()}`,
+      title: '第一次一起做饭，厨房里手忙脚乱的一晚',
+      size: 2_097_152,
+    });
+    await publish(a, 'meeting', { date: shanghaiKey(400) });
+    await publish(a, 'date', { name: '在一起纪念日', date: shanghaiKey(365), note: '那天下着小雨' });
+    await publish(b, 'date', { name: '第一次一起旅行', date: shanghaiKey(-30), note: '' });
+    await publish(a, 'diary', { title: '海边的日落', text: '风很大，但是很开心。' });
+    await page.evaluate(
+      ([photo, created]) => {
+        localStorage.setItem('qihe-photos', JSON.stringify([{ photo, created }]));
+      },
+      [picture('lake'), Date.now() - 3 * day] as const,
+    );
+    await page.reload();
+    await expect(page.locator('.album-counts')).toHaveText('5 张照片 · 2 个视频');
+    await expect(page.locator('.album-cell')).toHaveCount(7);
+    await shot(page, 'album', theme);
+
+    await page.getByRole('button', { name: '查看第 1 张照片' }).click();
+    await expect(page.getByRole('dialog', { name: '相册照片' })).toBeVisible();
+    await shot(page, 'viewer', theme);
+    await page.getByRole('button', { name: '关闭' }).click();
+
+    await go(page, 'home');
+    await page.getByRole('button', { name: '更换照片' }).click();
+    await expect(page.getByRole('dialog', { name: '换一张喜欢的照片' })).toBeVisible();
+    await shot(page, 'cover-sheet', theme);
+    await page.getByRole('button', { name: '关闭' }).click();
+
+    await go(page, 'timeline');
+    await expect(page.locator('.timeline-day')).toHaveCount(5);
+    await shot(page, 'timeline', theme);
+    await page.locator('.frame-content').evaluate((area) => {
+      area.scrollTop = area.scrollHeight;
+    });
+    await shot(page, 'timeline-end', theme);
+    // The narrowest phone: the three buttons and the album's two still fit.
+    await page.setViewportSize({ width: 320, height: 700 });
+    await page.locator('.frame-content').evaluate((area) => {
+      area.scrollTop = 0;
+    });
+    await shot(page, 'timeline-320', theme);
+    await go(page, 'album');
+    await shot(page, 'album-320', theme);
+    await phone.context.close();
+  });
+}

@@ -1,0 +1,86 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import { openPhone, pairViaApi } from './support/phones';
+import { type RunningService, startService } from './support/service';
+
+// Pictures of the video sheets and tiles for looking at them: QIHE_SCREENSHOTS=1 writes them
+// to docs/screenshots. Without it the file runs nothing.
+
+const wanted = process.env.QIHE_SCREENSHOTS === '1';
+const folder = join(import.meta.dirname, '..', 'docs', 'screenshots');
+const themes = ['sunset-peach', 'night'] as const;
+const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
+
+let service: RunningService;
+test.beforeAll(async () => {
+  if (!wanted) return;
+  mkdirSync(folder, { recursive: true });
+  service = await startService();
+});
+test.afterAll(async () => {
+  await service?.stop();
+});
+
+async function shot(page: Page, what: string, theme: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(350);
+  await page.screenshot({ path: join(folder, `videos-${what}-${theme}.png`) });
+}
+
+for (const theme of themes) {
+  test(`video sheets and tiles in ${theme}`, async ({ browser }) => {
+    test.skip(!wanted, 'set QIHE_SCREENSHOTS=1 to take the pictures');
+    test.setTimeout(90_000);
+    const { a } = await pairViaApi(service.origin);
+    const phone = await openPhone(browser, service.origin, {
+      device: a,
+      fragment: 'album',
+      storage: { 'qihe-theme': theme },
+    });
+    const page = phone.page;
+    const sheet = page.locator('#sheet-root');
+    try {
+      for (const [file, name] of [
+        ['clip-h264.mp4', '海边的日落.mp4'],
+        ['clip-vp9.mp4', '第一次一起去看的那场很长很长的烟火大会.mp4'],
+      ]) {
+        await page.getByRole('button', { name: '＋ 添加视频' }).click();
+        await sheet.getByLabel('选择视频').setInputFiles({
+          name,
+          mimeType: 'video/mp4',
+          buffer: (await import('node:fs')).readFileSync(join(fixtures, file)),
+        });
+        if (name.startsWith('海边')) await shot(page, 'add-sheet', theme);
+        await sheet.getByRole('button', { name: '保存视频' }).click();
+        await expect(page.locator('#progress-root .progress-status').last()).toHaveText(
+          '视频上传成功，双方都可以观看',
+          { timeout: 20_000 },
+        );
+      }
+      await shot(page, 'album', theme);
+      // The finished panel goes after its 3.5 s; the player is pictured without it.
+      await expect(page.locator('#progress-root .progress-panel')).toHaveCount(0, { timeout: 10_000 });
+
+      await page.getByRole('button', { name: '播放视频 海边的日落' }).click();
+      const player = sheet.locator('video');
+      await expect(player).toBeVisible();
+      await player.evaluate(async (video: HTMLVideoElement) => {
+        video.muted = true;
+        await video.play().catch(() => {});
+        await new Promise((done) => setTimeout(done, 400));
+        video.pause();
+      });
+      await shot(page, 'viewer', theme);
+      await page.keyboard.press('Escape');
+
+      await page.evaluate(() => {
+        location.hash = 'timeline';
+      });
+      await expect(page.locator('.video-tile-timeline')).toHaveCount(2);
+      await shot(page, 'timeline', theme);
+    } finally {
+      await phone.context.close();
+    }
+  });
+}
