@@ -15,6 +15,7 @@ import { installJsonParser } from './json-body';
 import { type LogLevel, serviceLogger } from './log';
 import { type RequestLimiter, SharedWindowLimiter, WindowLimiter } from './rate-limit';
 import { configRoutes } from './routes/config';
+import { healthRoutes } from './routes/health';
 import { mediaRoutes } from './routes/media';
 import { musicRoutes } from './routes/music';
 import { pairingRoutes } from './routes/pairing';
@@ -318,6 +319,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api' },
   );
+
+  await app.register(async (health) => healthRoutes(health, context));
 
   if (existsSync(options.appDir)) {
     await app.register(async (site) => {

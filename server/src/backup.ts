@@ -1,0 +1,64 @@
+// Online backup of the SQLite store, while the service runs:
+//   npm run backup -- --out FILE [--data-dir DIR]
+// SQLite's backup API copies the database page by page from a consistent snapshot; the
+// service keeps reading and writing meanwhile. The copy is written beside FILE and renamed
+// into place only when complete, so FILE is never half a database.
+import { existsSync, renameSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import Database from 'better-sqlite3';
+import { sqliteFileName } from './store/sqlite';
+
+const usage = 'usage: npm run backup -- --out FILE [--data-dir DIR]';
+
+export interface BackupResult {
+  code: number;
+  output: string;
+}
+
+export async function runBackup(argv: string[], env: NodeJS.ProcessEnv): Promise<BackupResult> {
+  let values: { out?: string; 'data-dir'?: string };
+  try {
+    ({ values } = parseArgs({
+      args: argv,
+      options: { out: { type: 'string' }, 'data-dir': { type: 'string' } },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch (error) {
+    return { code: 2, output: `${(error as Error).message}\n${usage}` };
+  }
+  if (!values.out) return { code: 2, output: usage };
+  if (env.DATABASE_URL) {
+    return {
+      code: 2,
+      output: 'DATABASE_URL is set: back PostgreSQL up with pg_dump -Fc -f FILE "$DATABASE_URL" instead',
+    };
+  }
+  const dataDir = resolve(values['data-dir'] ?? env.QIHE_DATA_DIR ?? './data');
+  const source = resolve(dataDir, sqliteFileName);
+  if (!existsSync(source))
+    return { code: 2, output: `no database in ${dataDir} (set QIHE_DATA_DIR or --data-dir)` };
+  const out = resolve(values.out);
+  if (out === source) return { code: 2, output: 'the backup cannot replace the database itself' };
+  const partial = `${out}.partial`;
+  // A connection of its own, beside the service's; it only reads.
+  const db = new Database(source, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    const { totalPages } = await db.backup(partial);
+    renameSync(partial, out);
+    return { code: 0, output: `backed up ${source} to ${out} (${totalPages} pages)` };
+  } catch (error) {
+    rmSync(partial, { force: true });
+    return { code: 1, output: `backup failed: ${(error as Error).message}` };
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.dirname, 'backup.ts')) {
+  const result = await runBackup(process.argv.slice(2), process.env);
+  (result.code === 0 ? console.log : console.error)(result.output);
+  process.exit(result.code);
+}
