@@ -1,16 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
 
 // The meeting day, anniversaries and the diary made on one phone show on the other.
-
-let service: RunningService;
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
-});
 
 /** A day key in Asia/Shanghai, `daysAgo` days before today there. */
 function shanghaiKey(daysAgo = 0): string {
@@ -27,7 +19,7 @@ function shanghaiKey(daysAgo = 0): string {
 const sheet = (page: Page) => page.locator('#sheet-root');
 const nav = (page: Page, label: string) => page.getByRole('navigation', { name: '主导航' }).getByText(label);
 
-test('the meeting day set on one phone counts on both homes', async ({ browser }) => {
+test('the meeting day set on one phone counts on both homes', async ({ browser, service }) => {
   const { a, b } = await pairViaApi(service.origin);
   const phoneA = await openPhone(browser, service.origin, { device: a, fragment: 'home' });
   const phoneB = await openPhone(browser, service.origin, { device: b, fragment: 'home' });
@@ -66,7 +58,10 @@ test('the meeting day set on one phone counts on both homes', async ({ browser }
   }
 });
 
-test('an anniversary and a diary entry made on one phone appear on the other', async ({ browser }) => {
+test('an anniversary and a diary entry made on one phone appear on the other', async ({
+  browser,
+  service,
+}) => {
   const { a, b } = await pairViaApi(service.origin);
   const phoneA = await openPhone(browser, service.origin, { device: a, fragment: 'dates' });
   const phoneB = await openPhone(browser, service.origin, { device: b, fragment: 'dates' });
@@ -118,7 +113,7 @@ test('an anniversary and a diary entry made on one phone appear on the other', a
   }
 });
 
-test('solo anniversaries and diary entries are kept on the device', async ({ browser }) => {
+test('solo anniversaries and diary entries are kept on the device', async ({ browser, service }) => {
   const { device } = await soloDeviceViaApi(service.origin);
   const phone = await openPhone(browser, service.origin, { device, fragment: 'dates' });
   const { page } = phone;

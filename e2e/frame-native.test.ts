@@ -1,17 +1,15 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { installFrameDouble } from '../app/src/platform/native/testing';
+import { expect, test } from './support/fixtures';
 import { type DeviceIdentity, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { RunningService } from './support/service';
 
 let service: RunningService;
 let device: DeviceIdentity;
 
-test.beforeAll(async () => {
-  service = await startService();
+test.beforeAll(async ({ service: running }) => {
+  service = running;
   device = (await soloDeviceViaApi(service.origin)).device;
-});
-test.afterAll(async () => {
-  await service.stop();
 });
 
 interface Driver {
@@ -71,13 +69,8 @@ test('the Android back button: sheet, player panel, history, home, then minimise
       document.body.dataset.collapsed = 'yes';
     };
   });
-  await page.evaluate(() => {
-    const control = document.createElement('button');
-    control.dataset.action = 'h5-themes';
-    document.body.append(control);
-    control.click();
-    control.remove();
-  });
+  // A sheet, opened as a person would: the compose button of the navigation.
+  await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '发送' }).click();
   await expect(page.getByRole('dialog')).toBeVisible();
 
   await pressBack(page);
@@ -148,14 +141,9 @@ test('keyboard mode on the messages page follows the visible viewport', async ({
   await field.first().focus();
   await keyboard(320);
   await expect(root).toHaveClass(/chat-keyboard/);
-  await page.evaluate(() => {
-    const control = document.createElement('button');
-    control.dataset.action = 'page';
-    control.dataset.value = 'home';
-    document.body.append(control);
-    control.click();
-    control.remove();
-  });
+  // The navigation is hidden in keyboard mode; the hardware back button leaves the page.
+  await pressBack(page);
+  await expect(page.locator('.frame')).toHaveAttribute('data-page', 'home');
   await expect(root).not.toHaveClass(/chat-keyboard/);
 });
 

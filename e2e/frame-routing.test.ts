@@ -1,17 +1,15 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { act, type DeviceIdentity, openPhone, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { RunningService } from './support/service';
 
 let service: RunningService;
 // A device that works alone in its space, so the frame (not onboarding) is shown.
 let device: DeviceIdentity;
 
-test.beforeAll(async () => {
-  service = await startService();
+test.beforeAll(async ({ service: running }) => {
+  service = running;
   device = (await soloDeviceViaApi(service.origin)).device;
-});
-test.afterAll(async () => {
-  await service.stop();
 });
 
 async function open(browser: Browser, fragment?: string): Promise<Page> {

@@ -1,16 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
 
 // The photo home page, solo and paired, and the compose sheet that leads to the conversations.
-
-let service: RunningService;
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
-});
 
 const nav = (page: Page) => page.getByRole('navigation', { name: '主导航' });
 
@@ -21,7 +13,10 @@ async function bottomGap(page: Page, selector: string): Promise<number> {
   }, selector);
 }
 
-test('solo home shows only my face, the waiting link and the four shortcuts', async ({ browser }) => {
+test('solo home shows only my face, the waiting link and the four shortcuts', async ({
+  browser,
+  service,
+}) => {
   const { device } = await soloDeviceViaApi(service.origin);
   const phone = await openPhone(browser, service.origin, {
     device,
@@ -50,7 +45,7 @@ test('solo home shows only my face, the waiting link and the four shortcuts', as
   }
 });
 
-test('paired home shows both faces, both names and the meeting summary', async ({ browser }) => {
+test('paired home shows both faces, both names and the meeting summary', async ({ browser, service }) => {
   const { a, b } = await pairViaApi(service.origin);
   const phone = await openPhone(browser, service.origin, {
     device: a,
@@ -75,6 +70,7 @@ test('paired home shows both faces, both names and the meeting summary', async (
 
 test('the caption and shortcuts stay clear of the music dock by the frame’s track flags', async ({
   browser,
+  service,
 }) => {
   const { device } = await soloDeviceViaApi(service.origin);
   const phone = await openPhone(browser, service.origin, { device });
@@ -110,6 +106,7 @@ test('the caption and shortcuts stay clear of the music dock by the frame’s tr
 
 test('the compose sheet leads to either conversation without changing the page first', async ({
   browser,
+  service,
 }) => {
   const { device } = await soloDeviceViaApi(service.origin);
   const phone = await openPhone(browser, service.origin, { device });

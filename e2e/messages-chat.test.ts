@@ -1,55 +1,35 @@
-import { randomUUID } from 'node:crypto';
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import {
+  apiClient,
+  listAll,
+  publish as publishRecord,
+  recordId,
+  type SpaceRecord,
+} from '../test/support/api';
+import { expect, test } from './support/fixtures';
 import { type DeviceIdentity, openPhone, type Phone, pairViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { RunningService } from './support/service';
 
 // Two phones paired through the real service chat through the app's composer.
 
 let service: RunningService;
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
+test.beforeAll(async ({ service: running }) => {
+  service = running;
 });
 
-interface StoredRecord {
-  seq: number;
-  type: string;
-  id: string;
-  author: string;
-  body: Record<string, unknown>;
-}
+const client = () => apiClient(service.origin);
 
-async function api<T>(path: string, token: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${service.origin}/api/${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
-  return (await response.json()) as T;
-}
-
-async function allRecords(token: string): Promise<StoredRecord[]> {
-  const records: StoredRecord[] = [];
-  for (let after = 0; ; ) {
-    const page = await api<{ records: StoredRecord[]; more: boolean }>(
-      `records?shared=1&after=${after}`,
-      token,
-    );
-    records.push(...page.records);
-    if (!page.more || !page.records.length) return records;
-    after = page.records[page.records.length - 1].seq;
-  }
+/** Every shared record the device can list, page by page. */
+async function allRecords(token: string): Promise<SpaceRecord[]> {
+  return (await listAll(client(), token)).records;
 }
 
 function publish(
   device: DeviceIdentity,
   type: string,
   values: Record<string, unknown>,
-): Promise<StoredRecord> {
-  return api<StoredRecord>('records', device.token, { ...values, type, id: randomUUID() });
+): Promise<SpaceRecord> {
+  return publishRecord(client(), device.token, { ...values, type, id: recordId() });
 }
 
 async function pairedPhones(browser: Browser, fragment = 'messages') {

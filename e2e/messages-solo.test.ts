@@ -1,27 +1,15 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { apiClient, attemptToken, chat, publish } from '../test/support/api';
+import { expect, test } from './support/fixtures';
 import { type DeviceIdentity, openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { RunningService } from './support/service';
 
 // A phone alone keeps its lines on the device; after pairing they stay, above the shared talk.
 
 let service: RunningService;
-test.beforeAll(async () => {
-  service = await startService();
+test.beforeAll(async ({ service: running }) => {
+  service = running;
 });
-test.afterAll(async () => {
-  await service.stop();
-});
-
-async function post<T>(path: string, token: string, body: unknown): Promise<T> {
-  const response = await fetch(`${service.origin}/api/${path}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}`);
-  return (await response.json()) as T;
-}
 
 function composer(page: Page) {
   return page.locator('form[data-action="message-send"] input[name="text"]');
@@ -62,14 +50,12 @@ test('solo lines stay on the device and, once paired, above the shared conversat
     ]);
 
     // The partner joins (through the service) and writes once.
-    const joined = await post<{ device: DeviceIdentity }>(
-      'pairing/guest-join',
-      randomBytes(32).toString('base64url'),
-      {
-        key,
-      },
-    );
-    await post('records', joined.device.token, { type: 'chat', text: '我来啦', id: randomUUID() });
+    const api = apiClient(service.origin);
+    const joined = await api.ok<{ device: DeviceIdentity }>('pairing/guest-join', {
+      body: { key },
+      token: attemptToken(),
+    });
+    await publish(api, joined.device.token, chat('我来啦'));
     await page.reload();
     await expect(page.locator('[data-message-status]')).toHaveText('已连接双人空间', { timeout: 8000 });
     await expect(history(page).locator('.history-caption')).toHaveText(['配对前的本机记录']);

@@ -1,11 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumPath, fakeCameraArgs } from './chromium';
+import { expect, test } from './support/fixtures';
 import { openPhone, soloDeviceViaApi } from './support/phones';
 import { writeQrY4m } from './support/qr-y4m';
-import { type RunningService, startService } from './support/service';
+import type { RunningService } from './support/service';
 
 // Joining through the camera: Chromium's fake camera plays a Y4M file written from QR codes.
 
@@ -13,13 +14,12 @@ let service: RunningService;
 let folder: string;
 const browsers: Browser[] = [];
 
-test.beforeAll(async () => {
-  service = await startService();
+test.beforeAll(async ({ service: running }) => {
+  service = running;
   folder = mkdtempSync(join(tmpdir(), 'qihe-camera-'));
 });
 test.afterAll(async () => {
   await Promise.all(browsers.map((b) => b.close()));
-  await service?.stop();
   rmSync(folder, { recursive: true, force: true });
 });
 

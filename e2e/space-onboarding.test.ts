@@ -1,15 +1,13 @@
-import { type Browser, expect, type Page, test } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { installFrameDouble } from '../app/src/platform/native/testing';
+import { expect, test } from './support/fixtures';
 import { openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { RunningService } from './support/service';
 
 let service: RunningService;
 
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
+test.beforeAll(async ({ service: running }) => {
+  service = running;
 });
 
 const stage = (page: Page) => page.locator('#app [data-stage]');
@@ -187,12 +185,10 @@ test('a solo device on the key stage returns to the pages when its card expires'
   await expect(stage(page)).toHaveAttribute('data-stage', 'key');
   // Nothing on screen changes by itself: the next poll after the expiry brings the pages.
   await expect(page.locator('.frame')).toBeVisible({ timeout: 9000 });
-  await page.evaluate(() => {
-    const control = document.createElement('button');
-    control.dataset.action = 'space-open';
-    document.body.append(control);
-    control.click();
-  });
+  await page
+    .getByRole('button', { name: /等待对方加入/ })
+    .first()
+    .click();
   const sheet = page.getByRole('dialog');
   await expect(sheet.getByRole('button', { name: '生成空间 ID' })).toBeVisible();
   await expect(sheet.getByText('空间 ID 已失效，请重新生成。')).toBeVisible();

@@ -1,20 +1,18 @@
 // Pictures of the space client's screens in a light and a dark theme for looking at them:
 // QIHE_SCREENSHOTS=1 writes them to docs/screenshots. Without it the file runs nothing.
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { installFrameDouble } from '../app/src/platform/native/testing';
-import { openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import { expect, test } from './support/fixtures';
+import { act, openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
+import type { RunningService } from './support/service';
 
 const wanted = process.env.QIHE_SCREENSHOTS === '1';
 test.skip(!wanted, 'set QIHE_SCREENSHOTS=1 to take the pictures');
 
 let service: RunningService;
 
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
+test.beforeAll(async ({ service: running }) => {
+  service = running;
 });
 
 const shot = (page: Page, what: string, theme: string) =>
@@ -22,13 +20,7 @@ const shot = (page: Page, what: string, theme: string) =>
 
 /** Opens the "双人空间" sheet the way its controls on the pages do. */
 async function openSpaceSheet(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const control = document.createElement('button');
-    control.dataset.action = 'space-open';
-    document.body.append(control);
-    control.click();
-    control.remove();
-  });
+  await act(page, 'space-open');
   await expect(page.getByRole('dialog')).toBeVisible();
 }
 

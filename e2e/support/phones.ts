@@ -1,61 +1,21 @@
-import { randomBytes } from 'node:crypto';
+// Phones for browser tests: each its own browser context (its own storage) opened at the
+// service, optionally already holding a device made through the service API. Spaces are made
+// with the shared test client of the API (test/support/api.ts).
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { apiClient, type Device, pairedSpace, soloDevice } from '../../test/support/api';
 
-export interface DeviceIdentity {
-  id: string;
-  token: string;
-  name?: string;
-  guest?: boolean;
-  [field: string]: unknown;
-}
-
-function attemptToken(): string {
-  return randomBytes(32).toString('base64url');
-}
-
-function spaceKey(): string {
-  // 18 digits, first 1–9; uniformity does not matter for test seeding.
-  return (
-    String(1 + Math.floor(Math.random() * 9)) +
-    String(randomBytes(8).readBigUInt64BE() % 10n ** 17n).padStart(17, '0')
-  );
-}
-
-async function post<T>(origin: string, path: string, body: unknown, token: string): Promise<T> {
-  const response = await fetch(`${origin}/api/${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} answered ${response.status}: ${await response.text()}`);
-  return (await response.json()) as T;
-}
+export type DeviceIdentity = Device;
 
 /** A space with its creator entered (solo), made through the service API. */
 export async function soloDeviceViaApi(origin: string): Promise<{ key: string; device: DeviceIdentity }> {
-  const key = spaceKey();
-  const created = await post<{ card: { key: string }; device: DeviceIdentity }>(
-    origin,
-    'pairing/guest-card',
-    { key },
-    attemptToken(),
-  );
-  await post(origin, 'pairing/ready', { key: created.card.key, gender: 'private' }, created.device.token);
-  return { key: created.card.key, device: created.device };
+  return soloDevice(apiClient(origin));
 }
 
 /** Two devices paired in one space, made through the service API (not through the app's screens). */
 export async function pairViaApi(
   origin: string,
 ): Promise<{ key: string; a: DeviceIdentity; b: DeviceIdentity }> {
-  const { key, device: a } = await soloDeviceViaApi(origin);
-  const joined = await post<{ device: DeviceIdentity }>(
-    origin,
-    'pairing/guest-join',
-    { key },
-    attemptToken(),
-  );
-  return { key, a, b: joined.device };
+  return pairedSpace(apiClient(origin));
 }
 
 export interface Phone {
@@ -78,6 +38,7 @@ export async function openPhone(
   } = {},
 ): Promise<Phone> {
   const context = await browser.newContext();
+  await context.addInitScript(askForTestEntry);
   const seed: Record<string, string> = {};
   if (options.device) {
     seed['qihe-space-device'] = JSON.stringify({ ...options.device, origin: '' });
@@ -95,17 +56,23 @@ export async function openPhone(
   return { context, page };
 }
 
-/** Taps a control carrying `action` and `value`, for actions no screen of the area under test shows. */
+/** Asks the app for its browser-test entry point (see core/test-entry.ts); an init script. */
+export function askForTestEntry(): void {
+  (window as unknown as { __qiheTestEntry: object }).__qiheTestEntry = {};
+}
+
+/**
+ * Runs a click action as a control carrying `action` and `value` would, through the app's
+ * test entry point — for actions no screen of the area under test offers to a person (no
+ * control is put into the page). Prefer tapping what is on screen.
+ */
 export async function act(page: Page, action: string, value = ''): Promise<void> {
-  await page.evaluate(
-    ([a, v]) => {
-      const control = document.createElement('button');
-      control.dataset.action = a;
-      control.dataset.value = v;
-      document.querySelector('.frame')!.append(control);
-      control.click();
-      control.remove();
-    },
+  const ran = await page.evaluate(
+    ([a, v]) =>
+      (
+        window as unknown as { __qiheTestEntry?: { run?(a: string, v: string): boolean } }
+      ).__qiheTestEntry?.run?.(a, v),
     [action, value],
   );
+  if (ran !== true) throw new Error(`no handler ran for ${action} (was the phone opened with openPhone?)`);
 }
