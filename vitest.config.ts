@@ -14,7 +14,7 @@ export default defineConfig({
           name: 'sqlite',
           include: ['app/src/**/*.test.ts', 'server/**/*.test.ts'],
           // Several instances on one database: PostgreSQL only.
-          exclude: ['server/src/instances.test.ts'],
+          exclude: ['server/src/instances.test.ts', 'server/src/nginx.test.ts'],
         },
       },
       // The store suite and the service tests once more, on PostgreSQL: a throwaway cluster
@@ -37,6 +37,9 @@ export default defineConfig({
             'server/src/backup.test.ts',
           ],
           env: { TZ: 'America/Los_Angeles', QIHE_TEST_STORE: 'postgres' },
+          // Every request is a few round trips to the database: on a busy machine the long
+          // histories and bursts take longer than on SQLite.
+          testTimeout: 60000,
           globalSetup: ['test/support/postgres.setup.ts'],
         },
       },

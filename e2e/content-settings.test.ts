@@ -8,20 +8,22 @@ import { type RunningService, startService } from './support/service';
 // The operator's content settings: the default date places, the games tile and route, and
 // answers the app must ignore.
 
-const folder = mkdtempSync(join(tmpdir(), 'qihe-content-'));
-const file = join(folder, 'content.json');
-writeFileSync(
-  file,
-  JSON.stringify({
-    datePlaces: ['海洋馆', '植物园'],
-    games: { visible: false, message: '暂不开放' },
-    season: '冬天',
-  }),
-);
-
+let folder: string;
 let hidden: RunningService;
 let plain: RunningService;
+// Made in the hook, not at load: a worker may run this file's hooks more than once, and the
+// closing hook removes the folder.
 test.beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'qihe-content-'));
+  const file = join(folder, 'content.json');
+  writeFileSync(
+    file,
+    JSON.stringify({
+      datePlaces: ['海洋馆', '植物园'],
+      games: { visible: false, message: '暂不开放' },
+      season: '冬天',
+    }),
+  );
   [hidden, plain] = await Promise.all([startService({ env: { QIHE_CONTENT_FILE: file } }), startService()]);
 });
 test.afterAll(async () => {

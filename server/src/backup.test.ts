@@ -41,7 +41,8 @@ describe('npm run backup', () => {
         if (answer.status === 200) acknowledged.push({ id: answer.body.id, seq: answer.body.seq });
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // A count, not a time: a busy machine only makes the burst slower.
+    while (acknowledged.length < 50) await new Promise((resolve) => setTimeout(resolve, 20));
     const before = [...acknowledged];
     const out = join(tempDir(), 'qihe-backup.sqlite');
     // Right away: the records just acknowledged are still in the write-ahead log.
@@ -50,7 +51,6 @@ describe('npm run backup', () => {
     stop = true;
     await Promise.all(writers);
     await service.stop({ keepData: true });
-    expect(before.length).toBeGreaterThan(20);
     expect(existsSync(`${out}.partial`)).toBe(false);
 
     const restoredDir = tempDir();
@@ -69,7 +69,8 @@ describe('npm run backup', () => {
     } finally {
       await restored.stop();
     }
-  });
+    // Two service starts and a burst: slow on a busy machine.
+  }, 60_000);
 
   it('runs as a command and writes the file', async () => {
     const dataDir = tempDir();

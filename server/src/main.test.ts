@@ -127,7 +127,8 @@ describe('the service process', () => {
         }
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    // A count, not a time: on a busy machine the burst is only slower.
+    while (acknowledged.length <= 50) await new Promise((resolve) => setTimeout(resolve, 10));
     await first.kill();
     stop = true;
     await Promise.all(writers);

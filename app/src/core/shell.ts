@@ -209,6 +209,7 @@ export function h5Shell(): void {
     frame = null;
     const screen = frameHooks.onboarding(stage);
     setHtml(appRoot(), screen ?? html``);
+    announceScreen(`stage:${stage}`, appRoot());
     return;
   }
   // 8. Build the frame once; later drawings reuse it.
@@ -240,8 +241,28 @@ export function h5Shell(): void {
   }
   // 12. Navigation with its current item.
   setHtml(frame.nav, navigation(page));
+  announceScreen(`page:${page}`, frame.content);
   // 13. Where the player stands.
   frameHooks.musicRefresh(page === 'home' ? 'home' : page === 'player' ? 'player' : 'away');
+}
+
+let drawnScreen = '';
+
+/**
+ * A screen that changed (another page or onboarding screen, not a redraw of the same one)
+ * takes the focus to its heading, so that a screen reader goes on from there rather than
+ * from the top of the document; the heading is not scrolled to and shows no ring.
+ */
+function announceScreen(name: string, area: HTMLElement): void {
+  if (name === drawnScreen) return;
+  const first = drawnScreen === '';
+  drawnScreen = name;
+  // At start the document itself has the focus already; nothing to move.
+  if (first) return;
+  const heading = area.querySelector<HTMLElement>('h1');
+  if (!heading || heading.contains(document.activeElement)) return;
+  if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+  heading.focus({ preventScroll: true });
 }
 
 /** The scrolling content area of the frame, or null while an onboarding screen is shown. */

@@ -34,7 +34,9 @@ function person(avatar: Html, name: string, who: 'me' | 'partner'): Html {
 }
 
 function pairedHeader(): Html {
+  // The design shows no title here; the page still has its one top-level heading.
   return html`<header class="home-header home-header-paired">
+    <h1 class="visually-hidden">首页</h1>
     ${person(myAvatar(), state.profile?.me ?? '', 'me')}
     <div class="home-meeting" data-meeting="home">${h5MeetingSummary('home')}</div>
     ${person(h5Avatar(spacePartner, '对方的头像', partnerPhoto()), spaceName(), 'partner')}

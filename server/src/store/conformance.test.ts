@@ -223,6 +223,18 @@ const behaviours: Behaviour[] = [
     },
   ],
   [
+    'concurrent repeats of one guest join attempt all get the one device and partner',
+    async (store) => {
+      const { key, device } = await solo(store);
+      const hash = attempt();
+      const answers = await Promise.all(Array.from({ length: 8 }, () => guestJoin(store, key, hash)));
+      const joined = value(answers[0]);
+      expect(joined.partner.id).toBe(device.id);
+      for (const answer of answers) expect(answer).toEqual(answers[0]);
+      expect(await store.spaceDevices(device.spaceId)).toHaveLength(2);
+    },
+  ],
+  [
     'concurrent guests for one space: exactly one joins, the others find it full',
     async (store) => {
       const { key, device } = await solo(store);

@@ -118,24 +118,46 @@ function* joinTarget(tx: StoreTx, key: string, now: number): Rule<PairingOutcome
   return { ok: true, value: space };
 }
 
+function* repeatedCard(
+  tx: StoreTx,
+  input: GuestCardInput,
+  earlier: AttemptRow,
+): Rule<PairingOutcome<{ device: DeviceRow; card: CardRow }>> {
+  const device = yield* step(tx.device(earlier.deviceId));
+  if (earlier.action !== 'create' || !device) return { ok: false, reason: 'conflict' };
+  const keyRow = yield* step(tx.keyRow(input.key));
+  const space = yield* step(tx.space(device.spaceId));
+  const ready = keyRow?.spaceId === device.spaceId && space?.ready === true;
+  return {
+    ok: true,
+    value: { device, card: { key: input.key, expires: earlier.cardExpires ?? 0, ready } },
+  };
+}
+
+function* repeatedJoin(
+  tx: StoreTx,
+  earlier: AttemptRow,
+): Rule<PairingOutcome<{ device: DeviceRow; partner: DeviceRow }>> {
+  const device = yield* step(tx.device(earlier.deviceId));
+  const members = device ? yield* step(tx.spaceDevices(device.spaceId)) : [];
+  const partner = members.find((member) => member.id !== earlier.deviceId);
+  if (earlier.action !== 'join' || !device || !partner) return { ok: false, reason: 'conflict' };
+  return { ok: true, value: { device, partner } };
+}
+
 /** A new space for a proposed key with its creator, or the answer of an earlier attempt. */
 export function* guestCard(
   tx: StoreTx,
   input: GuestCardInput,
 ): Rule<PairingOutcome<{ device: DeviceRow; card: CardRow }>> {
   const earlier = yield* step(tx.attempt(input.attemptHash, input.key));
-  if (earlier) {
-    const device = yield* step(tx.device(earlier.deviceId));
-    if (earlier.action !== 'create' || !device) return { ok: false, reason: 'conflict' };
-    const keyRow = yield* step(tx.keyRow(input.key));
-    const space = yield* step(tx.space(device.spaceId));
-    const ready = keyRow?.spaceId === device.spaceId && space?.ready === true;
-    return {
-      ok: true,
-      value: { device, card: { key: input.key, expires: earlier.cardExpires ?? 0, ready } },
-    };
+  if (earlier) return yield* repeatedCard(tx, input, earlier);
+  if (yield* step(tx.keyRow(input.key))) {
+    // A concurrent repeat of this very attempt may have stored the key meanwhile (each read
+    // sees what was committed before it): then this is that attempt, answered again.
+    const meanwhile = yield* step(tx.attempt(input.attemptHash, input.key));
+    return meanwhile ? yield* repeatedCard(tx, input, meanwhile) : { ok: false, reason: 'conflict' };
   }
-  if (yield* step(tx.keyRow(input.key))) return { ok: false, reason: 'conflict' };
   const spaceId = yield* step(tx.createSpace(input.key, input.now));
   yield* step(tx.insertKey(input.key, spaceId, input.expires));
   // The creator has not entered yet; it does so with pairing/ready.
@@ -213,15 +235,13 @@ export function* guestJoin(
   input: GuestJoinInput,
 ): Rule<PairingOutcome<{ device: DeviceRow; partner: DeviceRow }>> {
   const earlier = yield* step(tx.attempt(input.attemptHash, input.key));
-  if (earlier) {
-    const device = yield* step(tx.device(earlier.deviceId));
-    const members = device ? yield* step(tx.spaceDevices(device.spaceId)) : [];
-    const partner = members.find((member) => member.id !== earlier.deviceId);
-    if (earlier.action !== 'join' || !device || !partner) return { ok: false, reason: 'conflict' };
-    return { ok: true, value: { device, partner } };
-  }
+  if (earlier) return yield* repeatedJoin(tx, earlier);
   const found = yield* joinTarget(tx, input.key, input.now);
-  if (!found.ok) return found;
+  if (!found.ok) {
+    // A concurrent repeat of this very attempt may have joined meanwhile (and filled the space).
+    const meanwhile = yield* step(tx.attempt(input.attemptHash, input.key));
+    return meanwhile ? yield* repeatedJoin(tx, meanwhile) : found;
+  }
   const partner = (yield* step(tx.spaceDevices(found.value.id)))[0];
   if (!partner) return { ok: false, reason: 'not-found' };
   const named = { ...input.device, name: input.nameBeside(partner.name) };
