@@ -154,10 +154,13 @@ describe('spaceStart', () => {
     expect(identity.spaceGuideViewed).toBe(true);
     expect(fake.restored).toBe(1);
     expect(records.spacePolling()).toBe(true);
-    expect(http.requests[0]).toMatchObject({
-      path: 'space',
-      headers: { Authorization: 'Bearer secret-token-a' },
-    });
+    // The first request follows the read of the kept records.
+    await vi.waitFor(() =>
+      expect(http.requests[0]).toMatchObject({
+        path: 'space',
+        headers: { Authorization: 'Bearer secret-token-a' },
+      }),
+    );
     await records.spaceRefresh;
     records.spaceStopPolling();
   });

@@ -2,6 +2,7 @@
 // record id) until the publish succeeds, so a retry of unchanged content sends the same id.
 import { announceRecords } from '../core/announce';
 import { spaceDevice } from './device';
+import { keptArrived } from './kept';
 import { spaceRequest } from './request';
 import { isSpaceRecord, spaceReceive } from './store';
 import { spaceRefresh, spaceSync } from './sync';
@@ -52,7 +53,10 @@ export async function spacePublish(
   if (spaceSend.get(owner) === send) spaceSend.delete(owner);
   // The device was forgotten or replaced meanwhile: its record must not enter the store.
   if ((spaceDevice?.token ?? '') !== token) return record;
-  if (isSpaceRecord(record)) spaceReceive(record);
+  if (isSpaceRecord(record)) {
+    spaceReceive(record);
+    keptArrived([record]);
+  }
   if (type === 'meeting') announceRecords(['meeting'], 'settled');
   const running = spaceRefresh;
   if (running) void running.then(() => spaceSync());

@@ -13,6 +13,7 @@ import {
   spaceDevice,
   spacePartner,
 } from './device';
+import { keptArrived, keptHistoryChanged, keptListingAfter, keptRebuild, keptResume } from './kept';
 import { SpaceFailure, spaceRequest } from './request';
 import {
   isSpaceRecord,
@@ -24,7 +25,7 @@ import {
   spaceReceive,
   spaceRecords,
 } from './store';
-import type { SpaceIdentity } from './types';
+import { type RecordType, recordTypes, type SpaceIdentity } from './types';
 import { drawnStage, spaceUpdateView } from './view';
 
 /** The sync now running; null when none runs. */
@@ -57,10 +58,14 @@ async function runSync(): Promise<void> {
   const device = spaceDevice;
   if (!device) return;
   const token = device.token;
+  // The records kept of this device take the first check's wait, once per run (./kept).
+  await keptResume(device);
+  if (spaceDevice?.token !== token) return;
   const wasFailed = spaceFailed;
   const wasChecking = spaceChecking;
   const partnerBefore = spacePartner?.id ?? null;
   const cursorBefore = spaceCursor;
+  let rebuilt = false;
   const current = () => {
     if (spaceDevice?.token !== token) throw new Superseded();
   };
@@ -78,7 +83,7 @@ async function runSync(): Promise<void> {
       let more = true;
       while (more) {
         const page = await spaceRequest<{ records?: unknown; more?: unknown }>(
-          `records?shared=1&after=${spaceCursor}`,
+          `records?shared=1&after=${keptListingAfter(spaceCursor)}`,
           null,
           token,
         );
@@ -86,10 +91,26 @@ async function runSync(): Promise<void> {
         if (!page || !Array.isArray(page.records)) throw new SpaceFailure('unreadable answer');
         const records = page.records.filter(isSpaceRecord);
         if (records.length !== page.records.length) throw new SpaceFailure('unreadable record');
-        for (const record of records) spaceReceive(record);
-        if (records.length > 0) setSpaceCursor(Math.max(spaceCursor, records[records.length - 1].seq));
         // A page that says "more" but holds nothing would never advance the cursor.
         more = page.more === true && records.length > 0;
+        if (keptHistoryChanged(records, more)) {
+          // The service's history is not the kept one: it is listed again from the first record.
+          keptRebuild();
+          rebuilt = true;
+          more = true;
+          continue;
+        }
+        const pageAfter = spaceCursor;
+        for (const record of records) spaceReceive(record);
+        if (records.length > 0) setSpaceCursor(Math.max(spaceCursor, records[records.length - 1].seq));
+        keptArrived(records);
+        // A long history shows while it arrives: the pages after the first page, filling in
+        // page by page (not for a partner who arrived just now: that redraw comes at the end).
+        if (more && (wasChecking || partnerBefore !== null)) {
+          setSpaceChecking(false);
+          spaceApplyDetails();
+          spaceUpdateView(typesAfter(pageAfter));
+        }
       }
     }
     setSpaceFailed(false);
@@ -102,7 +123,7 @@ async function runSync(): Promise<void> {
 
   spaceApplyDetails();
 
-  const changes = Array.from(new Set(spaceRecords.filter((r) => r.seq > cursorBefore).map((r) => r.type)));
+  const changes = rebuilt ? [...recordTypes] : typesAfter(cursorBefore);
   const arrived = partnerBefore === null && spacePartner !== null;
   const guest = spaceDevice?.guest === true;
   // The pages stay drawn (for a device that is not a guest: the guide was already seen this
@@ -126,6 +147,10 @@ async function runSync(): Promise<void> {
     spaceUpdateView(changes);
   }
   announceRecords(changes, 'settled');
+}
+
+function typesAfter(seq: number): RecordType[] {
+  return Array.from(new Set(spaceRecords.filter((r) => r.seq > seq).map((r) => r.type)));
 }
 
 /** Runs one sync, or joins the one running; never fails. */

@@ -1,0 +1,75 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import { createRecordsDatabase, entryStoreName, recordsDatabaseName } from './browser';
+
+function request<T>(r: IDBRequest<T> | IDBOpenDBRequest): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result as T);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+const record = (seq: number) => ({ seq, type: 'chat', id: `id-${seq}`, body: { text: `第${seq}句` } });
+
+describe('records database', () => {
+  it('keeps entries in key order with their note, replacing by key, in a database of its own', async () => {
+    const factory = new IDBFactory();
+    const db = createRecordsDatabase(() => factory);
+    expect(await db.read()).toEqual({ note: null, entries: [] });
+    await db.write(
+      [
+        [10, record(10)],
+        [2, record(2)],
+      ],
+      { cursor: 2 },
+    );
+    await db.write([[10, { ...record(10), id: 'again' }]], { cursor: 10 });
+    expect(await db.read()).toEqual({
+      note: { cursor: 10 },
+      entries: [record(2), { ...record(10), id: 'again' }],
+    });
+    const names = (await factory.databases()).map((d) => d.name);
+    expect(names).toEqual([recordsDatabaseName]);
+    expect(recordsDatabaseName).not.toBe('qihe-music-files');
+  });
+
+  it('keeps nothing of a write that fails, and clears everything', async () => {
+    const factory = new IDBFactory();
+    const db = createRecordsDatabase(() => factory);
+    await db.write([[1, record(1)]], { cursor: 1 });
+    // A function cannot be stored: the whole write goes, the page before it stays.
+    await expect(
+      db.write(
+        [
+          [2, record(2)],
+          [3, { ...record(3), body: { f: () => 0 } }],
+        ],
+        { cursor: 3 },
+      ),
+    ).rejects.toThrow();
+    expect(await db.read()).toEqual({ note: { cursor: 1 }, entries: [record(1)] });
+    await db.clear();
+    expect(await db.read()).toEqual({ note: null, entries: [] });
+  });
+
+  it('rebuilds a database of that name without its stores', async () => {
+    const factory = new IDBFactory();
+    const foreign = factory.open(recordsDatabaseName, 1);
+    foreign.onupgradeneeded = () => foreign.result.createObjectStore('something-else');
+    (await request<IDBDatabase>(foreign)).close();
+    const db = createRecordsDatabase(() => factory);
+    await expect(db.read()).rejects.toThrow();
+    await db.clear();
+    await db.write([[1, record(1)]], { cursor: 1 });
+    expect(await db.read()).toEqual({ note: { cursor: 1 }, entries: [record(1)] });
+    const open = await request<IDBDatabase>(factory.open(recordsDatabaseName));
+    expect([...open.objectStoreNames]).toContain(entryStoreName);
+    open.close();
+  });
+
+  it('fails to read, and clears without failing, on a device without IndexedDB', async () => {
+    const db = createRecordsDatabase(() => undefined);
+    await expect(db.read()).rejects.toThrow();
+    await expect(db.clear()).resolves.toBeUndefined();
+  });
+});

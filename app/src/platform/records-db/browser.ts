@@ -1,0 +1,131 @@
+// The kept records on IndexedDB (also what the native shell's web view offers), in a database
+// of their own: the media database is another one and never touched from here. One shared
+// connection, opened on first use; one transaction per operation, its result handed out only
+// after it has committed.
+import type { KeptContents, RecordsDatabase } from './index';
+
+export const recordsDatabaseName = 'qihe-shared-records';
+export const recordsDatabaseVersion = 1;
+export const entryStoreName = 'records';
+export const noteStoreName = 'note';
+const noteKey = 'kept';
+
+function failure(error: DOMException | null | undefined, fallback: string): Error {
+  return error ?? new Error(fallback);
+}
+
+/** A records database on the given IndexedDB factory (the page's own by default; tests pass another). */
+export function createRecordsDatabase(
+  source: () => IDBFactory | undefined = () => globalThis.indexedDB,
+): RecordsDatabase {
+  // Empty, the pending opening, or (the same promise, settled) the open connection.
+  let opened: Promise<IDBDatabase> | null = null;
+
+  function connection(): Promise<IDBDatabase> {
+    if (opened) return opened;
+    const opening = new Promise<IDBDatabase>((resolve, reject) => {
+      const factory = source();
+      if (!factory) throw new Error('no records database on this device');
+      const request = factory.open(recordsDatabaseName, recordsDatabaseVersion);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        if (!db.objectStoreNames.contains(entryStoreName)) db.createObjectStore(entryStoreName);
+        if (!db.objectStoreNames.contains(noteStoreName)) db.createObjectStore(noteStoreName);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        const forget = () => {
+          if (opened === opening) opened = null;
+        };
+        // A database left by another build without our stores is of no use: it is rebuilt.
+        if (!db.objectStoreNames.contains(entryStoreName) || !db.objectStoreNames.contains(noteStoreName)) {
+          db.close();
+          forget();
+          reject(new Error('records database without its stores'));
+          return;
+        }
+        // Another connection wants a new version or to delete the database: step aside.
+        db.onversionchange = () => {
+          db.close();
+          forget();
+        };
+        db.onclose = forget;
+        resolve(db);
+      };
+      request.onerror = () => reject(failure(request.error, 'records database cannot be opened'));
+    });
+    opened = opening;
+    opening.catch(() => {
+      if (opened === opening) opened = null;
+    });
+    return opening;
+  }
+
+  function run<T>(
+    db: IDBDatabase,
+    mode: IDBTransactionMode,
+    work: (entries: IDBObjectStore, note: IDBObjectStore) => () => T,
+  ): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const transaction = db.transaction([entryStoreName, noteStoreName], mode);
+      transaction.onabort = () => reject(failure(transaction.error, 'records transaction aborted'));
+      let result: () => T;
+      try {
+        result = work(transaction.objectStore(entryStoreName), transaction.objectStore(noteStoreName));
+      } catch (error) {
+        // A value that cannot be stored: nothing of this transaction may be kept.
+        transaction.onabort = null;
+        transaction.abort();
+        reject(error);
+        return;
+      }
+      transaction.oncomplete = () => resolve(result());
+    });
+  }
+
+  async function deleteWhole(): Promise<void> {
+    const current = opened;
+    opened = null;
+    if (current) await current.then((db) => db.close()).catch(() => {});
+    const factory = source();
+    if (!factory) return;
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.deleteDatabase(recordsDatabaseName);
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(failure(request.error, 'records database cannot be deleted'));
+    });
+  }
+
+  return {
+    async read(): Promise<KeptContents> {
+      const db = await connection();
+      return run(db, 'readonly', (entries, note) => {
+        const all = entries.getAll();
+        const kept = note.get(noteKey);
+        return () => ({ note: kept.result ?? null, entries: all.result ?? [] });
+      });
+    },
+    async write(entries, note) {
+      const db = await connection();
+      await run(db, 'readwrite', (store, noteStore) => {
+        for (const [key, value] of entries) store.put(value, key);
+        noteStore.put(note, noteKey);
+        return () => undefined;
+      });
+    },
+    async clear() {
+      try {
+        const db = await connection();
+        await run(db, 'readwrite', (store, noteStore) => {
+          store.clear();
+          noteStore.clear();
+          return () => undefined;
+        });
+      } catch {
+        await deleteWhole();
+      }
+    },
+  };
+}
+
+export const browserRecordsDatabase: RecordsDatabase = createRecordsDatabase();
