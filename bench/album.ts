@@ -61,7 +61,7 @@ const makePhotos = `async (count) => {
     const image = context.getImageData(0, 0, 1600, 1200);
     const d = image.data;
     let seed = k + 1;
-    const grain = 6 + (k % 7) * 2;
+    const grain = 8 + (k % 4) * 2;
     for (let i = 0; i < d.length; i += 4) {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
       const n = ((seed >> 16) % grain) - (grain >> 1);

@@ -129,8 +129,16 @@ row(
 console.log(
   `  app minus empty page: first screen ${ms(median(app.map((x) => x.frame)) - median(empty.map((x) => x.frame)))}`,
 );
+// What the first screen loads is what the page names; the rest (the QR reader, the offline
+// worker) comes later or on its own.
+const page = readFileSync(join(appDir, 'index.html'), 'utf8');
+const named = [...page.matchAll(/(?:src|href)="\.\/([^"]+\.(?:js|css))"/g)].map((m) => join(appDir, m[1]));
+const gzOf = (list: string[]) =>
+  list.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0);
+const firstJs = named.filter((f) => f.endsWith('.js'));
+const laterJs = all.filter((f) => f.endsWith('.js') && !firstJs.includes(f));
 console.log(
-  `size after gzip: JS ${kb(gz('.js'))} (raw ${kb(raw('.js'))}), CSS ${kb(gz('.css'))} (raw ${kb(raw('.css'))})`,
+  `size after gzip: first-screen JS ${kb(gzOf(firstJs))} (${firstJs.length} files), CSS ${kb(gz('.css'))} (raw ${kb(raw('.css'))}); JS loaded later or apart ${kb(gzOf(laterJs))} (${laterJs.map((f) => f.slice(appDir.length + 1)).join(', ')})`,
 );
 console.log(
   `fonts (loaded by unicode range, not all at once): ${all.filter((f) => f.endsWith('.woff2')).length} woff2 files, ${kb(raw('.woff2'))}`,

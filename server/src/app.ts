@@ -13,6 +13,7 @@ import { DiskReserve } from './disk';
 import { ServiceError } from './errors';
 import { installJsonParser } from './json-body';
 import { type LogLevel, serviceLogger } from './log';
+import type { ServiceMetrics } from './metrics';
 import { type RequestLimiter, SharedWindowLimiter, WindowLimiter } from './rate-limit';
 import { configRoutes } from './routes/config';
 import { healthRoutes } from './routes/health';
@@ -29,6 +30,8 @@ export interface ServerOptions {
   /** Directory of the built app; served at "/". */
   appDir: string;
   dataDir: string;
+  /** Request metrics to count into (served on their own port by the caller); none: not counted. */
+  metrics?: ServiceMetrics;
   /** PostgreSQL connection URL: the store is then that database instead of the SQLite file. */
   databaseUrl?: string;
   /** A store to use instead of the one `openStore` picks; the caller closes it. */
@@ -251,6 +254,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
+  // Only when asked for: counting costs a little on every request.
+  if (options.metrics) {
+    const { metrics } = options;
+    app.addHook('onResponse', (request, reply, done) => {
+      metrics.observe(request, reply);
+      done();
+    });
+  }
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
     if (request.url.startsWith('/api/')) apiAnswer(context, request, reply);
     if (error instanceof ServiceError) return sendError(reply, error.statusCode, error.code, error.message);

@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import { buildServer } from './app';
 import { loadContentSettings } from './content';
+import { serviceMetrics } from './metrics';
 import { readSettings, trustProxyWarning } from './settings';
 
 let settings: ReturnType<typeof readSettings>;
@@ -17,7 +18,9 @@ mkdirSync(settings.dataDir, { recursive: true });
 const proxyWarning = trustProxyWarning(settings.trustProxy);
 if (proxyWarning) console.warn(`栖禾: warning: ${proxyWarning}`);
 
+const metrics = settings.metricsPort === undefined ? undefined : serviceMetrics();
 const app = await buildServer({
+  metrics,
   appDir: settings.appDir,
   dataDir: settings.dataDir,
   content,
@@ -67,4 +70,8 @@ await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+if (metrics && settings.metricsPort !== undefined) {
+  const bound = await metrics.listen(settings.metricsPort, settings.metricsHost);
+  console.log(`栖禾 metrics on http://${settings.metricsHost}:${bound.port}/metrics`);
+}
 console.log(`栖禾 listening on http://${host}:${port}`);

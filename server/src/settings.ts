@@ -13,6 +13,9 @@ export interface Settings {
   contentFile?: string;
   /** PostgreSQL connection URL; without it the store is the SQLite file in `dataDir`. */
   databaseUrl?: string;
+  /** Port of the Prometheus metrics (on `metricsHost`); none: no metrics. */
+  metricsPort?: number;
+  metricsHost: string;
   cardLifetimeSeconds: number;
   pairingRateLimit: number;
   pairingKeyRateLimit: number;
@@ -45,6 +48,8 @@ export const settingNames = {
   'cors-origins': 'QIHE_CORS_ORIGINS',
   'log-level': 'QIHE_LOG_LEVEL',
   'database-url': 'DATABASE_URL',
+  'metrics-port': 'QIHE_METRICS_PORT',
+  'metrics-host': 'QIHE_METRICS_HOST',
   'headers-timeout': 'QIHE_HEADERS_TIMEOUT',
   'request-timeout': 'QIHE_REQUEST_TIMEOUT',
   'idle-timeout': 'QIHE_IDLE_TIMEOUT',
@@ -115,6 +120,11 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv): Settings {
     appDir: resolve(get('app-dir') ?? 'dist/app'),
     contentFile: get('content-file') ? resolve(get('content-file')!) : undefined,
     databaseUrl: databaseUrl(get('database-url')),
+    metricsPort:
+      get('metrics-port') === undefined
+        ? undefined
+        : whole('QIHE_METRICS_PORT', get('metrics-port')!, 0, 65535),
+    metricsHost: get('metrics-host') ?? '127.0.0.1',
     cardLifetimeSeconds: whole(
       'QIHE_CARD_LIFETIME',
       get('card-lifetime') ?? String(defaults.cardLifetimeSeconds),

@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { dispatchClick } from '../core/actions';
 import { html, setHtml } from '../core/html';
 import { state } from '../core/state';
 import { useImages } from '../platform/images';
 import { FakeImages } from '../platform/images/testing';
+import { useKeyValueStore } from '../platform/storage';
+import { MemoryStore } from '../platform/storage/testing';
 import type { SpaceRecord } from '../space/types';
 
 const fake = vi.hoisted(() => ({
@@ -217,6 +220,28 @@ describe('viewer', () => {
     const button = document.querySelector<HTMLElement>('#sheet-root button');
     expect(button?.textContent).toBe('设为首页背景');
     expect(button?.dataset.action).toBe('album-cover');
+  });
+
+  it('its button makes the photo the cover once, disabled while it saves; an unshowable one never', async () => {
+    const store = new MemoryStore();
+    useKeyValueStore(store);
+    fake.records = [photoRecord(1, 10), photoRecord(2, 20, 'data:image/png;base64,"onerror=x')];
+    albumView('s-r1');
+    const button = document.querySelector<HTMLButtonElement>('[data-action="album-cover"]')!;
+    dispatchClick(button, new Event('click'));
+    expect(button.disabled).toBe(true);
+    await vi.waitFor(() => expect(button.disabled).toBe(false));
+    expect(store.data.get('qihe-cover')).toBe(JSON.stringify(png('p1')));
+    expect(state.cover).toBe(png('p1'));
+    expect(state.page).toBe('home');
+
+    store.data.clear();
+    albumView('s-r2');
+    expect(document.querySelector('#sheet-root img')).toBeNull();
+    const refused = document.querySelector<HTMLButtonElement>('[data-action="album-cover"]')!;
+    dispatchClick(refused, new Event('click'));
+    await Promise.resolve();
+    expect(store.data.has('qihe-cover')).toBe(false);
   });
 
   it('does nothing for a key no photo has', () => {

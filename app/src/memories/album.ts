@@ -386,7 +386,8 @@ definePage({
     'album-view': ({ value }) => albumView(value),
     'album-cover': ({ value, element }) => {
       const photo = viewing?.key === value ? viewing : null;
-      if (photo && element instanceof HTMLButtonElement)
+      // Only a picture that can be shown becomes the cover (the list checks just its prefix).
+      if (photo && isSafePicture(photo.photo) && element instanceof HTMLButtonElement)
         void controlOperation(element, () => setHomeCover(photo.photo, element));
     },
   },

@@ -2,55 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { html, setHtml } from '../core/html';
 import { state } from '../core/state';
-import { useKeyValueStore } from '../platform/storage';
-import { MemoryStore } from '../platform/storage/testing';
+import { closeSheet, openSheetTitle } from '../core/ui';
+import { setSpaceDevice } from '../space/identity';
 import type { SpaceRecord } from '../space/types';
+import { pageHarness } from '../testing/pages';
 
-const fake = vi.hoisted(() => ({
-  active: false,
-  device: { id: 'dev-a1', token: 't', origin: '' } as { id: string; token: string; origin: string } | null,
-  records: [] as SpaceRecord[],
-  meeting: '',
-  publish: vi.fn(),
-  toasts: [] as string[],
-  sheets: [] as string[],
-  closed: 0,
-}));
-
-vi.mock('../space/identity', () => ({
-  get spaceDevice() {
-    return fake.device;
-  },
-  spacePartner: null,
-  spaceActive: () => fake.active,
-  spaceSolo: () => !fake.active,
-}));
-vi.mock('../space/records', () => ({
-  spaceItems: (type: string) => fake.records.filter((r) => r.type === type),
-  spaceMeetingDate: () => fake.meeting,
-  spacePublish: (...args: unknown[]) => fake.publish(...args),
-  registerRefresh: () => {},
-  registerInPlace: () => {},
-}));
-// The frame is not under test here.
-vi.mock('../core/shell', () => ({ registerPage: () => {}, shell: () => {} }));
-vi.mock('../core/ui', async () => {
-  const { html } = await import('../core/html');
-  return {
-    toast: (message: string) => fake.toasts.push(message),
-    showSheet: (title: string, body: { text: string }) => {
-      fake.sheets.push(title);
-      document.body.innerHTML = `<div id="sheet-root">${body.text}</div>`;
-    },
-    closeSheet: () => {
-      fake.closed++;
-      document.getElementById('sheet-root')?.remove();
-    },
-    title: (heading: string, subline: string) => html`<header><h1>${heading}</h1><p>${subline}</p></header>`,
-    h5Avatar: () => html`<span></span>`,
-  };
-});
-
+const h = pageHarness();
 const {
   h5DateEntries,
   h5Dates,
@@ -65,7 +22,6 @@ const {
 
 // 23:30 UTC on 1 June 2025: already 2 June in Shanghai.
 const NOW = Date.UTC(2025, 5, 1, 23, 30);
-let store: MemoryStore;
 
 function record(
   seq: number,
@@ -96,14 +52,9 @@ function openForm(kind: 'date' | 'meeting' | 'diary'): HTMLFormElement {
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  store = new MemoryStore();
-  useKeyValueStore(store);
-  Object.assign(fake, { active: false, records: [], meeting: '', toasts: [], sheets: [], closed: 0 });
-  fake.device = { id: 'dev-a1', token: 't', origin: '' };
-  fake.publish = vi.fn(async () => ({}));
+  h.solo();
   state.dates = [];
   state.profile = { me: '小禾', partner: '阿川' };
-  document.body.innerHTML = '';
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -155,7 +106,7 @@ describe('meeting day counter', () => {
   it('refreshes its host in place only when the date or the day changed', () => {
     document.body.innerHTML = '<div data-meeting="home"><i>drawn by the page</i></div>';
     const host = document.querySelector<HTMLElement>('[data-meeting]')!;
-    fake.meeting = '2025-06-01';
+    h.receive(record(101, 'meeting', { date: '2025-06-01' }));
     h5UpdateMeeting();
     expect(host.textContent).toContain('我们相识 1 天');
     expect(host.dataset.meetingStamp).toBe('2025-06-01:1');
@@ -166,14 +117,14 @@ describe('meeting day counter', () => {
     vi.setSystemTime(Date.UTC(2025, 5, 2, 16, 0));
     h5UpdateMeeting();
     expect(host.textContent).toContain('我们相识 2 天');
-    fake.meeting = '2025-05-02';
+    h.receive(record(102, 'meeting', { date: '2025-05-02' }));
     h5UpdateMeeting();
     expect(host.textContent).toContain('我们相识 32 天');
   });
 
   it('uses the mine layout on a mine host', () => {
     document.body.innerHTML = '<div data-meeting="mine"></div>';
-    fake.meeting = '2025-06-02';
+    h.receive(record(103, 'meeting', { date: '2025-06-02' }));
     h5UpdateMeeting();
     expect(document.querySelector('[aria-label="修改相识日期"]')).not.toBeNull();
   });
@@ -195,7 +146,7 @@ describe('meeting form prefill', () => {
   });
 
   it('fills the form field from the stored profile', () => {
-    fake.active = true;
+    h.pair();
     state.profile.since = '2023-09-09';
     const form = openForm('meeting');
     const input = form.elements.namedItem('date') as HTMLInputElement;
@@ -208,7 +159,7 @@ describe('meeting form prefill', () => {
 describe('entries', () => {
   it('lists local anniversaries before shared ones and the page sorts them by day', () => {
     state.dates = [{ name: '本机', date: '2025-08-01', note: '' }];
-    fake.records = [record(1, 'date', { name: '共享', date: '2025-06-01', note: '海边' })];
+    h.receive(record(1, 'date', { name: '共享', date: '2025-06-01', note: '海边' }));
     expect(h5DateEntries().map((e) => e.name)).toEqual(['本机', '共享']);
     const box = document.createElement('div');
     setHtml(box, h5Dates());
@@ -225,30 +176,33 @@ describe('entries', () => {
   });
 
   it('orders the diary newest first, equal times keeping local before shared', () => {
-    store.set(
+    h.store.set(
       'qihe-diary-dev-a1',
       JSON.stringify([
         { title: 'local-old', text: 'x', created: 100 },
         { title: 'local-tie', text: 'x', created: 300 },
       ]),
     );
-    fake.records = [
+    h.receive(
       record(1, 'diary', { title: 'shared-tie', text: 'y' }, 300),
       record(2, 'diary', { title: 'shared-new', text: 'y' }, 500),
-    ];
+    );
     expect(h5DiaryEntries().map((e) => e.title)).toEqual([
       'shared-new',
       'local-tie',
       'shared-tie',
       'local-old',
     ]);
-    fake.device = { id: 'other', token: 't', origin: '' };
+    setSpaceDevice({ id: 'other', token: 't', origin: '' });
     expect(h5DiaryEntries().map((e) => e.title)).toEqual(['shared-new', 'shared-tie']);
   });
 
   it('draws the pages even when stored lists hold entries of another shape', () => {
     state.dates = [null, 5, { name: '旧', date: '2025-06-01' }] as never;
-    store.set('qihe-diary-dev-a1', JSON.stringify([null, 'x', { title: 7, text: '正文', created: 'soon' }]));
+    h.store.set(
+      'qihe-diary-dev-a1',
+      JSON.stringify([null, 'x', { title: 7, text: '正文', created: 'soon' }]),
+    );
     const box = document.createElement('div');
     setHtml(box, h5Dates());
     expect(box.querySelectorAll('.date-card')).toHaveLength(1);
@@ -271,20 +225,20 @@ describe('saving the forms', () => {
     fill(form, { name: '  第一次旅行 ', date: '2025-07-01', note: '   ' });
     await h5SaveForm(form, 'date');
     const saved = [{ name: '第一次旅行', date: '2025-07-01', note: '   ' }];
-    expect(JSON.parse(store.get('qihe-dates')!)).toEqual(saved);
+    expect(JSON.parse(h.store.get('qihe-dates')!)).toEqual(saved);
     expect(state.dates).toEqual(saved);
-    expect(fake.toasts).toEqual(['已保存']);
-    expect(fake.closed).toBe(1);
-    expect(fake.publish).not.toHaveBeenCalled();
+    expect(h.toasts).toEqual(['已保存']);
+    expect(openSheetTitle()).toBeNull();
+    expect(h.published()).toEqual([]);
   });
 
   it('a refused write keeps state and the open sheet', async () => {
-    store.refuseWrites = true;
+    h.store.refuseWrites = true;
     const form = openForm('date');
     fill(form, { name: '旅行', date: '2025-07-01' });
     await h5SaveForm(form, 'date');
     expect(state.dates).toEqual([]);
-    expect(fake.toasts).toEqual(['内容未保存，请重试']);
+    expect(h.toasts).toEqual(['内容未保存，请重试']);
     expect(form.isConnected).toBe(true);
     expect(form.querySelector('button')!.disabled).toBe(false);
   });
@@ -293,34 +247,30 @@ describe('saving the forms', () => {
     const form = openForm('date');
     fill(form, { name: '   ', date: '2025-07-01' });
     await h5SaveForm(form, 'date');
-    expect(fake.toasts).toEqual(['请填写纪念日名称']);
-    expect(store.get('qihe-dates')).toBeNull();
+    expect(h.toasts).toEqual(['请填写纪念日名称']);
+    expect(h.store.get('qihe-dates')).toBeNull();
     expect(form.isConnected).toBe(true);
   });
 
   it('paired anniversary publishes with the form as owner and writes nothing locally', async () => {
-    fake.active = true;
+    h.pair();
     const form = openForm('date');
     fill(form, { name: '旅行', date: '2025-07-01', note: '带相机' });
     await h5SaveForm(form, 'date');
-    expect(fake.publish).toHaveBeenCalledWith(
-      'date',
-      { name: '旅行', date: '2025-07-01', note: '带相机' },
-      form,
-    );
-    expect(store.get('qihe-dates')).toBeNull();
-    expect(fake.toasts).toEqual(['已保存']);
+    expect(h.published()).toEqual([
+      { type: 'date', body: { name: '旅行', date: '2025-07-01', note: '带相机' }, id: expect.any(String) },
+    ]);
+    expect(h.store.get('qihe-dates')).toBeNull();
+    expect(h.toasts).toEqual(['已保存']);
   });
 
   it('a failed publish says so and keeps the input', async () => {
-    fake.active = true;
-    fake.publish = vi.fn(async () => {
-      throw Object.assign(new Error('down'), { status: 500 });
-    });
+    h.pair();
+    h.failPublishes(500);
     const form = openForm('diary');
     fill(form, { title: '雨天', text: '第一行\n第二行' });
     await h5SaveForm(form, 'diary');
-    expect(fake.toasts).toEqual(['内容未保存，请重试']);
+    expect(h.toasts).toEqual(['内容未保存，请重试']);
     expect((form.elements.namedItem('text') as HTMLTextAreaElement).value).toBe('第一行\n第二行');
     expect(form.isConnected).toBe(true);
   });
@@ -329,35 +279,37 @@ describe('saving the forms', () => {
     ['', '请选择今天或之前的相识日期'],
     ['2025-06-03', '请选择今天或之前的相识日期'],
   ])('meeting date %j is refused', async (date, message) => {
-    fake.active = true;
+    h.pair();
     const form = openForm('meeting');
     fill(form, { date });
     await h5SaveForm(form, 'meeting');
-    expect(fake.toasts).toEqual([message]);
-    expect(fake.publish).not.toHaveBeenCalled();
+    expect(h.toasts).toEqual([message]);
+    expect(h.published()).toEqual([]);
   });
 
   it('meeting: today publishes, the date already set publishes nothing but still reports 已保存', async () => {
-    fake.active = true;
+    h.pair();
     let form = openForm('meeting');
     fill(form, { date: '2025-06-02' });
     await h5SaveForm(form, 'meeting');
-    expect(fake.publish).toHaveBeenCalledWith('meeting', { date: '2025-06-02' }, form);
-    fake.meeting = '2025-06-02';
+    expect(h.published()).toEqual([
+      { type: 'meeting', body: { date: '2025-06-02' }, id: expect.any(String) },
+    ]);
+    h.receive(record(104, 'meeting', { date: '2025-06-02' }));
     form = openForm('meeting');
     await h5SaveForm(form, 'meeting');
-    expect(fake.publish).toHaveBeenCalledTimes(1);
-    expect(fake.toasts).toEqual(['已保存', '已保存']);
+    expect(h.published()).toHaveLength(1);
+    expect(h.toasts).toEqual(['已保存', '已保存']);
   });
 
   it('meeting form after the pairing ended does nothing', async () => {
-    fake.active = true;
+    h.pair();
     const form = openForm('meeting');
-    fake.active = false;
+    h.solo();
     fill(form, { date: '2025-06-01' });
     await h5SaveForm(form, 'meeting');
-    expect(fake.toasts).toEqual([]);
-    expect(fake.publish).not.toHaveBeenCalled();
+    expect(h.toasts).toEqual([]);
+    expect(h.published()).toEqual([]);
     expect(form.isConnected).toBe(true);
   });
 
@@ -365,40 +317,39 @@ describe('saving the forms', () => {
     let form = openForm('diary');
     fill(form, { title: '   ', text: '内容' });
     await h5SaveForm(form, 'diary');
-    expect(fake.toasts).toEqual(['请填写标题和正文']);
+    expect(h.toasts).toEqual(['请填写标题和正文']);
     form = openForm('diary');
     fill(form, { title: ' 雨天 ', text: '\n一起听雨\n' });
     await h5SaveForm(form, 'diary');
-    expect(JSON.parse(store.get('qihe-diary-dev-a1')!)).toEqual([
+    expect(JSON.parse(h.store.get('qihe-diary-dev-a1')!)).toEqual([
       { title: '雨天', text: '一起听雨', created: NOW },
     ]);
   });
 
   it('ignores a second submission while the first is saving', async () => {
-    fake.active = true;
-    let finish: () => void = () => {};
-    fake.publish = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    h.pair();
+    const finish = h.holdPublishes();
     const form = openForm('diary');
     fill(form, { title: '标题', text: '正文' });
     const first = h5SaveForm(form, 'diary');
     await h5SaveForm(form, 'diary');
-    expect(fake.publish).toHaveBeenCalledTimes(1);
+    expect(h.published()).toHaveLength(1);
     finish();
     await first;
-    expect(fake.toasts).toEqual(['已保存']);
+    expect(h.toasts).toEqual(['已保存']);
   });
 
   it('closing the sheet meanwhile still reports success without redrawing', async () => {
-    fake.active = true;
-    let finish: () => void = () => {};
-    fake.publish = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    h.pair();
+    const finish = h.holdPublishes();
     const form = openForm('date');
     fill(form, { name: '旅行', date: '2025-07-01' });
     const saving = h5SaveForm(form, 'date');
-    document.body.innerHTML = '';
+    closeSheet();
     finish();
     await saving;
-    expect(fake.closed).toBe(0);
-    expect(fake.toasts).toEqual(['已保存']);
+    // Nothing was redrawn: the screen stays as it was.
+    expect(document.getElementById('app')!.innerHTML).toBe('');
+    expect(h.toasts).toEqual(['已保存']);
   });
 });

@@ -1,54 +1,14 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setHtml } from '../core/html';
 import { state } from '../core/state';
-import { useKeyValueStore } from '../platform/storage';
-import { MemoryStore } from '../platform/storage/testing';
 import type { SpaceRecord } from '../space/types';
+import { pageHarness } from '../testing/pages';
 
-const fake = vi.hoisted(() => ({
-  active: false,
-  failed: false,
-  records: [] as SpaceRecord[],
-  publish: vi.fn(),
-  toasts: [] as string[],
-}));
-
-vi.mock('../space/identity', () => ({
-  spaceDevice: { id: 'dev-a1', token: 't', origin: '' },
-  spacePartner: { id: 'dev-b2' },
-  spaceActive: () => fake.active,
-  spaceSolo: () => !fake.active,
-}));
-vi.mock('../space/records', () => ({
-  get spaceFailed() {
-    return fake.failed;
-  },
-  spaceItems: (type: string) => fake.records.filter((r) => r.type === type),
-  spaceName: () => '阿川',
-  spaceProfile: () => null,
-  spacePublish: (...args: unknown[]) => fake.publish(...args),
-  registerRefresh: () => {},
-  registerInPlace: () => {},
-}));
-// The frame is not under test here.
-vi.mock('../core/shell', () => ({ registerPage: () => {}, shell: () => {} }));
-vi.mock('../core/ui', async () => {
-  const { html } = await import('../core/html');
-  return {
-    toast: (message: string) => fake.toasts.push(message),
-    showSheet: () => {},
-    closeSheet: () => {},
-    title: (heading: string) => html`<h1>${heading}</h1>`,
-    h5Avatar: (_: unknown, label: string) => html`<span role="img" aria-label="${label}"></span>`,
-  };
-});
-
+const h = pageHarness();
 const { messageHistory, messageSend, messageStatus, messagesInPlace, renderMessages } = await import(
   './messages'
 );
-
-let store: MemoryStore;
 
 function chat(seq: number, author: string, text: string, type: 'chat' | 'notes' = 'chat'): SpaceRecord {
   return { seq, type, author, body: { text }, created: seq, id: `id-${seq}` };
@@ -72,7 +32,7 @@ function page(): {
   button: HTMLButtonElement;
   feedback: HTMLElement;
 } {
-  setHtml(document.body, renderMessages());
+  setHtml(document.getElementById('app')!, renderMessages());
   const form = document.querySelector<HTMLFormElement>('form[data-action="message-send"]')!;
   return {
     form,
@@ -83,10 +43,7 @@ function page(): {
 }
 
 beforeEach(() => {
-  store = new MemoryStore();
-  useKeyValueStore(store);
-  Object.assign(fake, { active: false, failed: false, records: [], toasts: [] });
-  fake.publish = vi.fn(async () => ({}));
+  h.solo();
   state.messages = [];
   state.messageTab = 'chat';
 });
@@ -99,7 +56,7 @@ describe('messageHistory', () => {
   });
 
   it('paired: local lines of the tab under their caption, then the shared ones by author', () => {
-    fake.active = true;
+    h.pair();
     state.messages = [
       { type: 'chat', text: '本机一' },
       { type: 'notes', text: '本机留言' },
@@ -112,7 +69,7 @@ describe('messageHistory', () => {
         ['mine', '本机二'],
       ],
     });
-    fake.records = [chat(1, 'dev-b2', '你好'), chat(2, 'dev-a1', '在呢'), chat(3, 'dev-b2', '便签', 'notes')];
+    h.receive(chat(1, 'dev-b2', '你好'), chat(2, 'dev-a1', '在呢'), chat(3, 'dev-b2', '便签', 'notes'));
     expect(history()).toEqual({
       captions: ['配对前的本机记录'],
       bubbles: [
@@ -130,9 +87,9 @@ describe('messageHistory', () => {
   });
 
   it('shows markup in a line as text', () => {
-    fake.active = true;
+    h.pair();
     const hostile = `<img src=x onerror=alert(1)> &amp; "quoted" 'single'`;
-    fake.records = [chat(1, 'dev-b2', hostile)];
+    h.receive(chat(1, 'dev-b2', hostile));
     const box = document.createElement('div');
     setHtml(box, messageHistory());
     expect(box.querySelector('img')).toBeNull();
@@ -147,7 +104,8 @@ describe('messageStatus and the composer situations', () => {
     [true, false, 'chat', '已连接双人空间', '和 TA 说点什么…', '聊天内容', '发送消息'],
     [true, true, 'notes', '连接暂时中断', '给 TA 留一句话…', '留言内容', '保存留言'],
   ] as const)('paired %s, failed %s, %s', (active, failed, tab, status, placeholder, field, button) => {
-    Object.assign(fake, { active, failed });
+    if (active) h.pair();
+    h.syncFailed(failed);
     state.messageTab = tab;
     expect(messageStatus()).toBe(status);
     const view = page();
@@ -164,8 +122,8 @@ describe('sending', () => {
     const view = page();
     view.input.value = '   \n ';
     await messageSend(view.form);
-    expect(store.get('qihe-messages')).toBeNull();
-    expect(fake.toasts).toEqual([]);
+    expect(h.store.get('qihe-messages')).toBeNull();
+    expect(h.toasts).toEqual([]);
     expect(view.feedback.hidden).toBe(true);
   });
 
@@ -174,11 +132,11 @@ describe('sending', () => {
     const view = page();
     view.input.value = '  早点睡  ';
     await messageSend(view.form);
-    expect(JSON.parse(store.get('qihe-messages')!)).toEqual([{ type: 'notes', text: '早点睡' }]);
+    expect(JSON.parse(h.store.get('qihe-messages')!)).toEqual([{ type: 'notes', text: '早点睡' }]);
     expect(view.input.value).toBe('');
     expect(view.feedback.textContent).toBe('留言已保存');
     expect(view.feedback.hidden).toBe(false);
-    expect(fake.toasts).toEqual(['留言已保存']);
+    expect(h.toasts).toEqual(['留言已保存']);
     expect(document.querySelector('.bubble-mine')?.textContent).toBe('早点睡');
     state.messageTab = 'chat';
     expect(history().bubbles).toEqual([]);
@@ -188,21 +146,20 @@ describe('sending', () => {
     let view = page();
     view.input.value = '第一句';
     await messageSend(view.form);
-    expect(fake.toasts).toEqual(['消息已保存到本机']);
-    store.refuseWrites = true;
+    expect(h.toasts).toEqual(['消息已保存到本机']);
+    h.store.refuseWrites = true;
     view = page();
     view.input.value = '第二句';
     await messageSend(view.form);
     expect(state.messages).toEqual([{ type: 'chat', text: '第一句' }]);
     expect(view.input.value).toBe('第二句');
     expect(view.feedback.textContent).toBe('发送失败，内容已保留。请重试。');
-    expect(fake.toasts).toEqual(['消息已保存到本机']);
+    expect(h.toasts).toEqual(['消息已保存到本机']);
   });
 
   it('paired chat publishes the trimmed text with the form as owner, one send at a time', async () => {
-    fake.active = true;
-    let finish: () => void = () => {};
-    fake.publish = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    h.pair();
+    const finish = h.holdPublishes();
     const view = page();
     view.input.value = ' 晚安 ';
     const sending = messageSend(view.form);
@@ -213,12 +170,11 @@ describe('sending', () => {
     view.input.value = '还有一句';
     finish();
     await sending;
-    expect(fake.publish).toHaveBeenCalledTimes(1);
-    expect(fake.publish).toHaveBeenCalledWith('chat', { text: '晚安' }, view.form);
+    expect(h.published()).toEqual([{ type: 'chat', body: { text: '晚安' }, id: expect.any(String) }]);
     expect(view.input.value).toBe('还有一句');
     expect(view.button.disabled).toBe(false);
-    expect(fake.toasts).toEqual(['消息已发送']);
-    expect(store.get('qihe-messages')).toBeNull();
+    expect(h.toasts).toEqual(['消息已发送']);
+    expect(h.store.get('qihe-messages')).toBeNull();
   });
 
   it.each([
@@ -227,23 +183,20 @@ describe('sending', () => {
     [500, '发送失败，内容已保留。请重试。'],
     [undefined, '发送失败，内容已保留。请重试。'],
   ])('a failure with status %s keeps the text and says %s', async (status, message) => {
-    fake.active = true;
-    fake.publish = vi.fn(async () => {
-      throw Object.assign(new Error('refused'), { status });
-    });
+    h.pair();
+    h.failPublishes(status);
     const view = page();
     view.input.value = '你在吗';
     await messageSend(view.form);
     expect(view.input.value).toBe('你在吗');
     expect(view.feedback.textContent).toBe(message);
     expect(view.button.disabled).toBe(false);
-    expect(fake.toasts).toEqual([]);
+    expect(h.toasts).toEqual([]);
   });
 
   it('a page redrawn during the send only hears the toast', async () => {
-    fake.active = true;
-    let finish: () => void = () => {};
-    fake.publish = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    h.pair();
+    const finish = h.holdPublishes();
     const old = page();
     old.input.value = '旧页面';
     const sending = messageSend(old.form);
@@ -253,7 +206,7 @@ describe('sending', () => {
     await sending;
     expect(fresh.input.value).toBe('新页面里的字');
     expect(fresh.feedback.hidden).toBe(true);
-    expect(fake.toasts).toEqual(['消息已发送']);
+    expect(h.toasts).toEqual(['消息已发送']);
   });
 });
 
@@ -263,12 +216,12 @@ describe('in-place refresh of the history', () => {
   }
 
   it('appends lines that arrived after the drawn ones and keeps those already drawn', async () => {
-    fake.active = true;
-    fake.records = [chat(1, 'dev-b2', '一'), chat(2, 'dev-a1', '二')];
+    h.pair();
+    h.receive(chat(1, 'dev-b2', '一'), chat(2, 'dev-a1', '二'));
     page();
     await Promise.resolve();
     const [first] = bubbles();
-    fake.records.push(chat(3, 'dev-b2', '三'), chat(5, 'dev-b2', '五'));
+    h.receive(chat(3, 'dev-b2', '三'), chat(5, 'dev-b2', '五'));
     messagesInPlace(['chat']);
     expect(bubbles().map((b) => b.textContent)).toEqual(['一', '二', '三', '五']);
     expect(bubbles()[0]).toBe(first);
@@ -279,25 +232,24 @@ describe('in-place refresh of the history', () => {
   });
 
   it('redraws whole when a line lands between drawn ones or the first shared line arrives', async () => {
-    fake.active = true;
+    h.pair();
     page();
     await Promise.resolve();
-    fake.records = [chat(2, 'dev-b2', '二')];
+    h.receive(chat(2, 'dev-b2', '二'));
     messagesInPlace(['chat']);
     expect(bubbles().map((b) => b.textContent)).toEqual(['二']);
     expect(document.querySelector('.history-caption')).toBeNull();
     const [drawnFirst] = bubbles();
-    fake.records.unshift(chat(1, 'dev-b2', '一'));
-    fake.records.push(chat(3, 'dev-a1', '三'));
+    h.receive(chat(1, 'dev-b2', '一'), chat(3, 'dev-a1', '三'));
     messagesInPlace(['chat']);
     expect(bubbles().map((b) => b.textContent)).toEqual(['一', '二', '三']);
     expect(bubbles()).not.toContain(drawnFirst);
   });
 
   it('sets the connection line and the partner name', async () => {
-    fake.active = true;
+    h.pair();
     page();
-    fake.failed = true;
+    h.syncFailed(true);
     messagesInPlace([]);
     expect(document.querySelector('[data-message-status]')?.textContent).toBe('连接暂时中断');
     expect(document.querySelector('[data-partner-name]')?.textContent).toBe('阿川');

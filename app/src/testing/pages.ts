@@ -1,0 +1,178 @@
+// The page-test harness: a page module tested against the real app core and space client,
+// with only the outside facilities doubled (storage, HTTP). No module is mocked, so a page
+// test exercises the same publish, store and announcement code the app runs.
+//
+//   // @vitest-environment happy-dom
+//   const h = pageHarness();                     // fresh storage, service and identity per test
+//   const { renderMessages, messageSend } = await import('./messages');
+//
+//   it('paired chat publishes', async () => {
+//     h.pair();
+//     …
+//     expect(h.published()).toEqual([{ type: 'chat', body: { text: '晚安' }, id: expect.any(String) }]);
+//     expect(h.toasts).toEqual(['消息已发送']);
+//   });
+import { afterAll, beforeEach } from 'vitest';
+import { createState } from '../core/state';
+import { type HttpAnswer, useHttpTransport } from '../platform/http';
+import { FakeTransport, jsonAnswer, networkFailure, type RecordedRequest } from '../platform/http/testing';
+import { useKeyValueStore } from '../platform/storage';
+import { MemoryStore } from '../platform/storage/testing';
+import {
+  setSpaceChecking,
+  setSpaceDevice,
+  setSpaceGuideViewed,
+  setSpacePartner,
+  setSpaceProfileReady,
+} from '../space/device';
+import { spaceReceive, spaceResetRecords, spaceStopPolling } from '../space/records';
+import { configureSpaceOrigin } from '../space/request';
+import { setSpaceFailed } from '../space/store';
+import type { RecordType, SpaceRecord } from '../space/types';
+
+/** This device and its partner, as the harness sets them up. */
+export const harnessDevice = { id: 'dev-a1', token: 'token-a1', origin: '' };
+export const harnessPartner = { id: 'dev-b2' };
+
+export interface PublishedRecord {
+  type: string;
+  body: Record<string, unknown>;
+  id: string;
+}
+
+export interface PageHarness {
+  /** The key-value store of this test (set `refuseWrites` to make it full). */
+  readonly store: MemoryStore;
+  /** The space service of this test; every request is in `http.requests`. */
+  readonly http: FakeTransport;
+  /** Every toast shown in this test, in order. */
+  readonly toasts: string[];
+  /** This device entered its own space and has no partner. */
+  solo(): void;
+  /** This device and its partner, the paired guide already seen (the pages are shown). */
+  pair(): void;
+  /** The last sync failed (or not). */
+  syncFailed(failed: boolean): void;
+  /** Shared records that arrived, by `seq`. */
+  receive(...records: SpaceRecord[]): void;
+  /** A shared record of `type` with `body`, by `author` (default: the partner). */
+  record(seq: number, type: RecordType, body: Record<string, unknown>, author?: string): SpaceRecord;
+  /** The records published to the service so far: type, body fields and record id. */
+  published(): PublishedRecord[];
+  /** Holds every publish until the returned function is called. */
+  holdPublishes(): () => void;
+  /** Answers publishes with `status` (or, without one, fails them as the network would). */
+  failPublishes(status?: number): void;
+}
+
+function publishedOf(request: RecordedRequest): PublishedRecord {
+  const { type, id, ...body } = request.body ?? {};
+  return { type: String(type), id: String(id), body };
+}
+
+/** Sets up the harness for every test of the file (call once, at the top of the file). */
+export function pageHarness(): PageHarness {
+  let store = new MemoryStore();
+  let http = new FakeTransport();
+  const toasts: string[] = [];
+  let hold: Promise<void> | null = null;
+  let failure: { status?: number } | null = null;
+  let seq = 1000;
+
+  const answer = async (request: RecordedRequest): Promise<HttpAnswer> => {
+    if (request.path === 'records' && request.method === 'POST') {
+      if (hold) await hold;
+      if (failure) {
+        if (failure.status === undefined) networkFailure();
+        return jsonAnswer(failure.status, { error: 'refused' });
+      }
+      const { type, id, ...body } = request.body ?? {};
+      return jsonAnswer(200, { seq: ++seq, type, id, author: harnessDevice.id, body, created: Date.now() });
+    }
+    if (request.path.startsWith('records?')) return jsonAnswer(200, { records: [], more: false });
+    if (request.path === 'space') return jsonAnswer(200, { partner: null, profileReady: true });
+    return jsonAnswer(404, { error: 'not here' });
+  };
+
+  // Toasts are read where a person reads them: the toast line.
+  const watcher = new MutationObserver(() => {
+    const line = document.getElementById('toast');
+    if (line?.textContent) toasts.push(line.textContent);
+  });
+
+  beforeEach(() => {
+    store = new MemoryStore();
+    useKeyValueStore(store);
+    http = new FakeTransport(answer);
+    useHttpTransport(http, false);
+    configureSpaceOrigin({ native: false, api: undefined, protocol: 'https:' });
+    hold = null;
+    failure = null;
+    toasts.length = 0;
+    spaceStopPolling();
+    spaceResetRecords();
+    setSpaceFailed(false);
+    setSpaceChecking(false);
+    setSpaceDevice(null);
+    setSpacePartner(null);
+    setSpaceProfileReady(false);
+    setSpaceGuideViewed(false);
+    document.body.innerHTML =
+      '<div id="app"></div><div id="sheet-root"></div><div id="progress-root"></div><div id="toast" hidden></div>';
+    watcher.disconnect();
+    watcher.observe(document.getElementById('toast')!, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+    createState();
+  });
+  afterAll(() => {
+    watcher.disconnect();
+    spaceStopPolling();
+  });
+
+  return {
+    get store() {
+      return store;
+    },
+    get http() {
+      return http;
+    },
+    toasts,
+    solo() {
+      setSpaceDevice({ ...harnessDevice });
+      setSpacePartner(null);
+      setSpaceProfileReady(true);
+    },
+    pair() {
+      setSpaceDevice({ ...harnessDevice });
+      setSpacePartner({ ...harnessPartner });
+      setSpaceProfileReady(true);
+      setSpaceGuideViewed(true);
+    },
+    syncFailed(failed) {
+      setSpaceFailed(failed);
+    },
+    receive(...records) {
+      for (const record of records) spaceReceive(record);
+    },
+    record(at, type, body, author = harnessPartner.id) {
+      return { seq: at, type, author, body, created: at, id: `record-${at}` };
+    },
+    published() {
+      return http.requests.filter((r) => r.path === 'records' && r.method === 'POST').map(publishedOf);
+    },
+    holdPublishes() {
+      let release: () => void = () => {};
+      hold = new Promise<void>((resolve) => (release = resolve));
+      return () => {
+        hold = null;
+        release();
+      };
+    },
+    failPublishes(status) {
+      failure = { status };
+    },
+  };
+}
