@@ -54,6 +54,8 @@ function startService(dataDir: string): { child: ChildProcess; origin: Promise<s
       QIHE_PAIRING_KEY_RATE_LIMIT: '100000000',
       // Every load connection comes from one loopback address.
       QIHE_CONNECTION_LIMIT: '1000000',
+      // The publish round sends hundreds of records per device and minute.
+      QIHE_PUBLISH_RATE_LIMIT: '1000000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -32,6 +32,8 @@ export async function startService(
       // Many phones pair from one loopback address during a test run.
       QIHE_PAIRING_RATE_LIMIT: '100000',
       QIHE_CONNECTION_LIMIT: '100000',
+      // Tests and benchmarks seed long histories from one device.
+      QIHE_PUBLISH_RATE_LIMIT: '100000000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -126,6 +126,21 @@ describe('compressed API answers', () => {
     expect(JSON.parse(answer.text).audio).toBe(audio);
   });
 
+  it('a publish answer echoes the record uncompressed', async () => {
+    const response = await fetch(`${service.origin}/api/records`, {
+      method: 'POST',
+      headers: { ...auth(), 'content-type': 'application/json', 'accept-encoding': 'br' },
+      body: JSON.stringify({
+        type: 'diary',
+        id: crypto.randomUUID(),
+        title: '海边',
+        text: '今天'.repeat(1000),
+      }),
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding')).toBeNull();
+  });
+
   it('a small answer is sent as it is', async () => {
     const answer = await rawGet(`${service.origin}/api/space`, { ...auth(), 'accept-encoding': 'br' });
     expect(answer.status).toBe(200);

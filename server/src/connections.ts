@@ -64,28 +64,35 @@ export class ClientLimits {
     private readonly isTrustedPeer: (address: string) => boolean,
   ) {}
 
-  /** Counts the connections of each direct peer that is not a trusted proxy. */
+  /**
+   * Counts the connections of each direct peer that is not a trusted proxy. The HTTP
+   * server's own connection handling is put behind this gate, so a refused connection
+   * never gets a parser or a timer of the HTTP server at all.
+   */
   attach(server: Server): void {
+    const httpHandlers = server.listeners('connection') as ((socket: Socket) => void)[];
+    server.removeAllListeners('connection');
     server.on('connection', (socket: CountedSocket) => {
       const address = socket.remoteAddress ?? '';
       if (this.isTrustedPeer(address)) {
         socket[viaProxy] = true;
-        return;
+      } else {
+        const key = clientKey(address);
+        const count = (this.connections.get(key) ?? 0) + 1;
+        if (count > this.perAddress) {
+          // Answered and closed before a byte is read; the file is freed as soon as it is sent.
+          socket.on('error', () => {});
+          socket.end(refusal, () => socket.destroy());
+          return;
+        }
+        this.connections.set(key, count);
+        socket.once('close', () => {
+          const left = (this.connections.get(key) ?? 1) - 1;
+          if (left > 0) this.connections.set(key, left);
+          else this.connections.delete(key);
+        });
       }
-      const key = clientKey(address);
-      const count = (this.connections.get(key) ?? 0) + 1;
-      if (count > this.perAddress) {
-        // Answered and closed before a byte is read; the file is freed as soon as it is sent.
-        socket.end(refusal, () => socket.destroy());
-        setTimeout(() => socket.destroy(), 2000).unref();
-        return;
-      }
-      this.connections.set(key, count);
-      socket.once('close', () => {
-        const left = (this.connections.get(key) ?? 1) - 1;
-        if (left > 0) this.connections.set(key, left);
-        else this.connections.delete(key);
-      });
+      for (const handler of httpHandlers) handler.call(server, socket);
     });
   }
 

@@ -1,8 +1,9 @@
 // Bodies too deep or too many-valued are refused before they are parsed; bodies of every
 // record type are held to the limit of their type; plain text is an unsupported media type.
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Device, pairedSpace, recordId } from '../../test/support/api';
-import { jsonShapeProblem, maxJsonDepth, maxJsonValues } from './json-body';
+import { JsonShapeScanner, jsonShapeProblem, maxJsonDepth, maxJsonValues } from './json-body';
 import { startTestService, type TestService } from './testing';
 
 describe('the shape measure', () => {
@@ -18,10 +19,22 @@ describe('the shape measure', () => {
     ['the most values allowed', `[${'0,'.repeat(maxJsonValues)}0]`, undefined],
     ['one value too many', `[${'0,'.repeat(maxJsonValues + 1)}0]`, 'values'],
     ['commas inside texts do not count', JSON.stringify({ photo: ','.repeat(100_000) }), undefined],
+    ['a backslash-escaped quote split across chunks', `{"a":"x\\"[[[[[[[[[[[[","b":1}`, undefined],
+    ['Chinese text around the brackets', JSON.stringify({ text: '你好[[[[[[[[[[世界' }), undefined],
   ])('%s', (_name, text, problem) => {
     const found = jsonShapeProblem(text);
     if (problem === undefined) expect(found).toBeUndefined();
     else expect(found).toContain(problem);
+    // Fed as it arrives over the network, in pieces of every size, the answer is the same.
+    for (const size of [1, 2, 3, 7, 64]) {
+      const scanner = new JsonShapeScanner();
+      const bytes = Buffer.from(text);
+      let piecewise: string | undefined;
+      for (let at = 0; at < bytes.length && !piecewise; at += size) {
+        piecewise = scanner.feed(bytes.subarray(at, at + size));
+      }
+      expect(piecewise === undefined, `pieces of ${size}`).toBe(problem === undefined);
+    }
   });
 });
 
@@ -53,6 +66,25 @@ describe('bodies over HTTP', () => {
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ error: 'invalid' });
     expect(await history()).toEqual(before);
+  });
+
+  it('a nested body is answered 400 from its first bytes, the rest never sent, and the connection closed', async () => {
+    const { port } = new URL(service.origin);
+    const socket = connect(Number(port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => {
+      answer += chunk;
+    });
+    const closed = new Promise((done) => socket.on('close', done));
+    await new Promise((done) => socket.once('connect', done));
+    socket.write(
+      `POST /api/records HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${a.token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: 2280000\r\n\r\n${'['.repeat(65_536)}`,
+    );
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 400/);
+    expect(answer).toContain('nested deeper');
+    expect(answer).toMatch(/connection: close/i);
   });
 
   it.each([

@@ -1,8 +1,9 @@
 // Request bodies are JSON of a known, shallow shape: a record is an object of texts, numbers
 // and at most one list of texts. A body nested a million levels deep, or made of a million
 // tiny values, costs the parser hundreds of milliseconds on the one event thread every phone
-// shares — so the text is first measured in one linear pass that stops at the first bound
-// crossed, and only a body within the bounds is parsed.
+// shares — so the text is measured in one linear pass as it arrives, stopping at the first
+// bound crossed, and only a body within the bounds is parsed.
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from './errors';
 
@@ -21,39 +22,67 @@ const comma = 44; // ,
 const colon = 58; // :
 
 /**
- * Why `text` is too deep or too large to parse, or undefined. Only the structure outside
- * strings is looked at; the parser still decides whether the text is valid JSON.
+ * Measures JSON text as it arrives, chunk by chunk, so that a body too deep or too large
+ * in values is refused at its first bytes instead of after megabytes. Only the structure
+ * outside strings counts; the parser still decides whether the text is valid JSON. Works on
+ * UTF-8 bytes: every byte it looks for is ASCII, and no multi-byte character contains one.
  */
+export class JsonShapeScanner {
+  private depth = 0;
+  private values = 0;
+  private inString = false;
+  private escaped = false;
+
+  constructor(
+    private readonly maxDepth = maxJsonDepth,
+    private readonly maxValues = maxJsonValues,
+  ) {}
+
+  /** Why the text so far is refused, or undefined. */
+  feed(chunk: Buffer): string | undefined {
+    const length = chunk.length;
+    let i = 0;
+    while (i < length) {
+      if (this.inString) {
+        if (this.escaped) {
+          this.escaped = false;
+          i++;
+          continue;
+        }
+        // Jump to the next quote or backslash; a photo's text holds neither.
+        const q = chunk.indexOf(quote, i);
+        const b = chunk.indexOf(backslash, i);
+        if (b !== -1 && (q === -1 || b < q)) {
+          this.escaped = true;
+          i = b + 1;
+        } else if (q !== -1) {
+          this.inString = false;
+          i = q + 1;
+        } else {
+          i = length;
+        }
+        continue;
+      }
+      const code = chunk[i++];
+      if (code === quote) this.inString = true;
+      else if (code === openBrace || code === openBracket) {
+        if (++this.depth > this.maxDepth) return `JSON nested deeper than ${this.maxDepth} levels`;
+      } else if (code === closeBrace || code === closeBracket) this.depth--;
+      else if (code === comma || code === colon) {
+        if (++this.values > this.maxValues) return `JSON of more than ${this.maxValues} values`;
+      }
+    }
+    return undefined;
+  }
+}
+
+/** Why `text` is too deep or too large in values to parse, or undefined. */
 export function jsonShapeProblem(
   text: string,
   maxDepth = maxJsonDepth,
   maxValues = maxJsonValues,
 ): string | undefined {
-  let depth = 0;
-  let values = 0;
-  const length = text.length;
-  for (let i = 0; i < length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === quote) {
-      // Jump to the closing quote: one that is not escaped by an odd run of backslashes.
-      let end = text.indexOf('"', i + 1);
-      while (end !== -1) {
-        let slashes = 0;
-        while (text.charCodeAt(end - 1 - slashes) === backslash) slashes++;
-        if (slashes % 2 === 0) break;
-        end = text.indexOf('"', end + 1);
-      }
-      if (end === -1) return undefined; // unterminated: the parser refuses it
-      i = end;
-    } else if (code === openBrace || code === openBracket) {
-      if (++depth > maxDepth) return `JSON nested deeper than ${maxDepth} levels`;
-    } else if (code === closeBrace || code === closeBracket) {
-      depth--;
-    } else if (code === comma || code === colon) {
-      if (++values > maxValues) return `JSON of more than ${maxValues} values`;
-    }
-  }
-  return undefined;
+  return new JsonShapeScanner(maxDepth, maxValues).feed(Buffer.from(text));
 }
 
 declare module 'fastify' {
@@ -64,22 +93,58 @@ declare module 'fastify' {
 }
 
 /**
- * The JSON parser of the API: the body's size is kept, the shape measured, then the
- * framework's own parser (with its prototype-poisoning checks) does the parse. Plain text
- * has no parser, so a text/plain body is refused as an unsupported media type.
+ * The JSON parser of the API: the body is measured while it arrives and refused at the
+ * first chunk that crosses a bound (its connection then ends with the answer, the rest
+ * unread); a body within bounds is parsed by the framework's own parser, with its
+ * prototype-poisoning checks. Plain text has no parser, so a text/plain body is refused
+ * as an unsupported media type.
  */
 export function installJsonParser(app: FastifyInstance): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'buffer' },
-    (request: FastifyRequest, raw: Buffer, done: (error: Error | null, body?: unknown) => void) => {
-      request.bodyBytes = raw.length;
-      const text = raw.toString('utf8');
-      const problem = jsonShapeProblem(text);
-      if (problem) return done(new ServiceError(400, 'invalid', problem));
-      parse(request, text, done);
+    (
+      request: FastifyRequest,
+      payload: IncomingMessage,
+      done: (error: Error | null, body?: unknown) => void,
+    ) => {
+      const limit = request.routeOptions.bodyLimit ?? app.initialConfig.bodyLimit ?? 16 * 1024;
+      const tooLarge = () => new ServiceError(413, 'too-large', `the body is larger than ${limit} bytes`);
+      const declaredText = request.headers['content-length'];
+      const declared = declaredText === undefined ? undefined : Number(declaredText);
+      if (declared !== undefined && declared > limit) return done(tooLarge());
+      const scanner = new JsonShapeScanner();
+      const chunks: Buffer[] = [];
+      let received = 0;
+      let finished = false;
+      const finish = (error: Error | null, body?: unknown) => {
+        if (finished) return;
+        finished = true;
+        payload.off('data', onData);
+        payload.off('end', onEnd);
+        payload.off('error', onError);
+        if (error) payload.pause();
+        done(error, body);
+      };
+      const onData = (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > limit) return finish(tooLarge());
+        const problem = scanner.feed(chunk);
+        if (problem) return finish(new ServiceError(400, 'invalid', problem));
+        chunks.push(chunk);
+      };
+      const onEnd = () => {
+        if (declared !== undefined && declared !== received) {
+          return finish(new ServiceError(400, 'invalid', 'the body is not as long as its Content-Length'));
+        }
+        request.bodyBytes = received;
+        parse(request, Buffer.concat(chunks, received).toString('utf8'), finish);
+      };
+      const onError = () => finish(new ServiceError(400, 'invalid', 'the body was cut off'));
+      payload.on('data', onData);
+      payload.on('end', onEnd);
+      payload.on('error', onError);
     },
   );
 }

@@ -25,6 +25,9 @@ export async function recordRoutes(app: FastifyInstance, context: ServiceContext
     '/records',
     {
       onRequest: auth,
+      // The answer echoes what the phone has just sent: not worth compressing on the
+      // busiest write path.
+      compress: false,
       // The largest any type may send; each type's own limit is checked once its type is known.
       bodyLimit: pictureRecordBodyLimit,
       schema: {
