@@ -56,6 +56,9 @@ test('a completion with a photo, a place and a note made on A shows done on B at
   const [A, B] = [phoneA.page, phoneB.page];
   try {
     await expect(cards(B).nth(2)).toHaveAttribute('aria-label', '一起看日出，未完成');
+    // B is typing a new item meanwhile: the page behind its form is redrawn, the form stays.
+    await B.getByRole('button', { name: '新增小事' }).click();
+    await sheet(B).getByLabel('小事名称').fill('一起去看极光');
     await cards(A).nth(2).click();
     await expect(sheet(A).getByRole('heading', { name: '一起看日出' })).toBeVisible();
     await sheet(A).getByRole('button', { name: '记录这次完成' }).click();
@@ -77,6 +80,8 @@ test('a completion with a photo, a place and a note made on A shows done on B at
     // B: the same card, same place, done, with the stamp and the photo scaled to 1000 × 400.
     await expect(cards(B).nth(2)).toHaveAttribute('aria-label', '一起看日出，已完成', { timeout: 8000 });
     await expect(B.locator('.love-progress')).toHaveText('已完成 2 / 102');
+    await expect(sheet(B).getByLabel('小事名称')).toHaveValue('一起去看极光');
+    await B.keyboard.press('Escape');
     await expect(cards(B).nth(2).locator('.love-stamp')).toHaveText('♡已完成');
     const picture = cards(B).nth(2).getByAltText('一起看日出的回忆照片');
     await expect(picture).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
