@@ -206,10 +206,11 @@ test('a download failing midway says so with a retry, and the retry plays', asyn
   await expect(dock(b).locator('audio')).toHaveCount(0);
   failing = false;
   await status.getByRole('button', { name: '重试' }).click();
-  // The file is loaded again; the user starts it with the player's own control.
+  // The file is fetched again; tapping the track starts it.
   const audio = dock(b).locator('audio');
   await expect(audio).toBeVisible();
-  await audio.evaluate((el: HTMLAudioElement) => el.play());
+  expect(await audio.evaluate((el: HTMLAudioElement) => el.paused)).toBe(true);
+  await pick(b, '断点').click();
   await expectPlaying(b);
 });
 

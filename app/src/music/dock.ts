@@ -21,6 +21,7 @@ import {
   musicPlayback,
   musicSelect,
   musicSelected,
+  musicSetPlayback,
   musicStep,
   musicSync,
   musicTracks,
@@ -407,17 +408,10 @@ export async function musicShare(
 
 // ── Mode select and home flags ───────────────────────────────────────────────────────────
 
-let modeChange: (value: string) => boolean = () => false;
-
-/** The playlist module's mode setter, given when the dock is wired up. */
-export function setModeChange(handler: (value: string) => boolean): void {
-  modeChange = handler;
-}
-
 function onModeChange(event: Event): void {
   const select = event.target;
   if (!(select instanceof HTMLSelectElement) || !select.classList.contains('music-mode')) return;
-  if (!modeChange(select.value)) return;
+  if (!musicSetPlayback(select.value)) return;
   dock?.root.querySelector<HTMLSelectElement>('.music-mode')?.focus({ preventScroll: true });
 }
 
@@ -454,11 +448,6 @@ export function musicFocusToggle(): void {
 export function musicReload(): void {
   loadedMarker = '';
   musicRender();
-}
-
-/** The dock's player area, while the dock is built. */
-export function musicPlayerArea(): HTMLElement | null {
-  return dock?.player ?? null;
 }
 
 Object.assign(musicDock, {

@@ -6,13 +6,12 @@ import { html } from '../core/html';
 import { definePage } from '../core/pages';
 import { onVideoPlay } from '../core/playback';
 import { frameHooks } from '../core/shell';
-import { musicFocusToggle, musicPauseAudio, musicReload, musicRender, setModeChange } from './dock';
+import { musicFocusToggle, musicPauseAudio, musicReload, musicRender } from './dock';
 import {
   musicExpanded,
   musicOwner,
   musicRefresh,
   musicSelect,
-  musicSetPlayback,
   musicStep,
   musicSync,
   musicTracks,
@@ -26,8 +25,6 @@ import {
   musicRemove,
   musicShareLocal,
 } from './sheets';
-
-setModeChange(musicSetPlayback);
 
 frameHooks.musicRefresh = musicRefresh;
 frameHooks.musicExpanded = () => musicExpanded;
