@@ -66,10 +66,13 @@ async function sampled(cdp: CDPSession, work: () => Promise<void>): Promise<Samp
     }
   })();
   const start = performance.now();
-  await work();
+  try {
+    await work();
+  } finally {
+    sampling = false;
+    await sampler.catch(() => {});
+  }
   const ms = performance.now() - start;
-  sampling = false;
-  await sampler;
   // What the page still holds once the collector has run: garbage is not kept data.
   await cdp.send('HeapProfiler.collectGarbage');
   const retained = (await heap(cdp)) - before;
@@ -103,9 +106,12 @@ async function live(cdp: CDPSession, work: () => Promise<void>): Promise<number>
       await new Promise((done) => setTimeout(done, 200));
     }
   })();
-  await work();
-  sampling = false;
-  await sampler;
+  try {
+    await work();
+  } finally {
+    sampling = false;
+    await sampler.catch(() => {});
+  }
   return peak - before;
 }
 
@@ -125,8 +131,8 @@ async function round(): Promise<Round> {
     });
 
     const pageB = phoneB.page;
-    const tile = pageB.getByRole('button', { name: '播放视频 五十兆' });
-    await tile.waitFor({ timeout: 20_000 });
+    const tile = pageB.getByRole('button', { name: '播放视频 五十兆' }).first();
+    await tile.waitFor({ timeout: 60_000 });
     const download = await sampled(phoneB.cdp, async () => {
       await tile.click();
       await pageB.locator('#sheet-root video:not([hidden])').waitFor({ timeout: 300_000 });
@@ -138,7 +144,7 @@ async function round(): Promise<Round> {
     await pageB.keyboard.press('Escape');
     await pageA.getByRole('button', { name: '＋ 添加视频' }).click();
     await pageA.locator('#sheet-root').getByLabel('选择视频').setInputFiles(file);
-    await pageA.locator('#progress-root .progress-panel').waitFor({ state: 'detached', timeout: 10_000 });
+    await pageA.locator('#progress-root .progress-panel').waitFor({ state: 'detached', timeout: 60_000 });
     const uploadLive = await live(phoneA.cdp, async () => {
       await pageA.locator('#sheet-root').getByRole('button', { name: '保存视频' }).click();
       await pageA
