@@ -203,8 +203,12 @@ try {
       await page.goto(`${service.origin}/#home`);
       const home = (await page.evaluate('window.__home')) as number;
       const bytesAtHome = bytes;
-      // The first sync is over once a records listing answers with nothing new (the polls after it).
-      await page.waitForTimeout(3000);
+      // The first sync may go on after home is drawn: it is over once the downloads stop
+      // (only the small polls after it go on).
+      for (let before = -1; bytes - before > 50_000; ) {
+        before = bytes;
+        await page.waitForTimeout(2000);
+      }
       const listed = (await page.evaluate(`(() => {
         const lists = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/records?'));
         const big = lists.filter((e) => e.encodedBodySize > 1000 || e.transferSize > 1000);
