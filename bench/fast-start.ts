@@ -221,8 +221,10 @@ try {
         new Promise<number>((resolve) => {
           const r = indexedDB.open('qihe-shared-records');
           r.onsuccess = () => {
-            const c = r.result.transaction('records').objectStore('records').count();
-            c.onsuccess = () => resolve(c.result);
+            const t = r.result.transaction(['records', 'bulky']);
+            const light = t.objectStore('records').count();
+            const bulky = t.objectStore('bulky').count();
+            t.oncomplete = () => resolve(light.result + bulky.result);
           };
           r.onerror = () => resolve(-1);
         }),

@@ -77,8 +77,12 @@ let db: MemoryRecordsDatabase;
 let http: FakeTransport;
 
 function keep(entries: SpaceRecord[], note: unknown) {
-  for (const entry of entries) db.entries.set(entry.seq, entry);
+  for (const entry of entries) (entry.type === 'photo' ? db.bulky : db.entries).set(entry.seq, entry);
   db.note = note;
+}
+
+function picture(seq: number, id = `id-${seq}`): SpaceRecord {
+  return { ...chat(seq, id), type: 'photo', body: { photo: `data:image/jpeg;base64,${seq}` } };
 }
 
 /** A start of the app with the stored device: checking until the first sync ends. */
@@ -95,7 +99,9 @@ async function start() {
 
 const seqs = () => records.spaceRecords.map((r) => `${r.seq}:${r.id}`);
 const keptSeqs = () =>
-  [...db.entries.values()].map((r) => `${(r as SpaceRecord).seq}:${(r as SpaceRecord).id}`).sort();
+  [...db.entries.values(), ...db.bulky.values()]
+    .map((r) => `${(r as SpaceRecord).seq}:${(r as SpaceRecord).id}`)
+    .sort();
 
 beforeEach(() => {
   useKeyValueStore(new MemoryStore());
@@ -130,6 +136,28 @@ describe('kept records at start', () => {
       note: keptNote(2),
       service: history,
       afters: [1, 4],
+    },
+    {
+      rule: 'pictures kept apart are taken up after the rest and checked with them',
+      entries: [chat(1), picture(2), chat(3), picture(4)],
+      note: keptNote(4),
+      service: [chat(1), picture(2), chat(3), picture(4), chat(5)],
+      afters: [3],
+    },
+    {
+      rule: 'a malformed picture drops the kept records',
+      entries: [chat(1), chat(2), { ...picture(3), id: 3 } as unknown as SpaceRecord],
+      note: keptNote(2),
+      service: history,
+      afters: [0, 3],
+    },
+    {
+      rule: 'a picture under the seq of another kept record drops them',
+      entries: [chat(1), chat(2), chat(3)],
+      note: keptNote(3),
+      service: history,
+      afters: [0, 3],
+      alsoBulky: picture(2),
     },
     {
       rule: 'records of another identity are dropped and everything is listed',
@@ -180,8 +208,16 @@ describe('kept records at start', () => {
       service: [chat(1), chat(2), chat(3), chat(4, 'other-4'), chat(5)],
       afters: [1, 0, 3],
     },
-  ])('$rule', async (c) => {
+  ] as Array<{
+    rule: string;
+    entries: SpaceRecord[];
+    note: unknown;
+    service: SpaceRecord[];
+    afters: number[];
+    alsoBulky?: SpaceRecord;
+  }>)('$rule', async (c) => {
     keep(c.entries, c.note);
+    if (c.alsoBulky) db.bulky.set(c.alsoBulky.seq, c.alsoBulky);
     const remote = service(c.service);
     http.handler = remote.handler;
     await start();
@@ -217,6 +253,41 @@ describe('kept records at start', () => {
     expect(records.spaceFailed).toBe(true);
     expect(identity.spaceStatus()).toBe('连接暂时中断');
     expect(seqs()).toHaveLength(3);
+  });
+
+  it('draws from the rest before the pictures are read, then takes the pictures in', async () => {
+    keep([chat(1), picture(2), chat(3)], keptNote(3));
+    let release = () => {};
+    const read = db.readBulky.bind(db);
+    db.readBulky = () => new Promise((resolve) => (release = () => resolve(read())));
+    const remote = service([chat(1), picture(2), chat(3), chat(4)]);
+    http.handler = remote.handler;
+    kept.keptResetRun();
+    records.spaceResetRecords();
+    identity.setSpaceDevice({ ...me });
+    identity.setSpacePartner(null);
+    identity.setSpaceChecking(true);
+    identity.setSpaceGuideViewed(true);
+    const sync = records.spaceSync();
+    await vi.waitFor(() => expect(seqs()).toEqual(['1:id-1', '3:id-3']));
+    expect(identity.spaceStage()).toBe('');
+    // The listing waits for the pictures: the check needs every kept id.
+    expect(remote.afters).toEqual([]);
+    release();
+    await sync;
+    expect(seqs()).toEqual(['1:id-1', '2:id-2', '3:id-3', '4:id-4']);
+    expect(remote.afters).toEqual([2]);
+  });
+
+  it('pictures that cannot be read drop the kept records; the history is listed again', async () => {
+    keep([chat(1), picture(2), chat(3)], keptNote(3));
+    db.bulkyUnreadable = true;
+    const remote = service(history);
+    http.handler = remote.handler;
+    await start();
+    expect(remote.afters).toEqual([0, 3]);
+    expect(seqs()).toEqual(history.map((r) => `${r.seq}:${r.id}`));
+    expect(keptSeqs()).toHaveLength(5);
   });
 
   it('a 401 deletes the kept records and forgets the device', async () => {

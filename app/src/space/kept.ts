@@ -17,7 +17,7 @@ import { safePicture } from '../core/pictures';
 import { defaultCover, read, state } from '../core/state';
 import { recordsDatabase } from '../platform/records-db/index';
 import { onIdentityChange, setSpaceChecking, setSpacePartner, spaceDevice, spacePartner } from './device';
-import { setSpaceCursor, spaceApplyDetails, spaceCursor, spaceRecords } from './store';
+import { setSpaceCursor, spaceApplyDetails, spaceCursor, spaceReceive, spaceRecords } from './store';
 import type { RecordType, SpaceDevice, SpaceIdentity, SpaceRecord } from './types';
 import { spaceUpdateView } from './view';
 
@@ -28,10 +28,13 @@ export interface KeptOwner {
 }
 
 export interface KeptHistory {
+  /** The records kept, but for the bulky ones (pictures). */
   records: SpaceRecord[];
   /** `seq` of the last record the listing had delivered. */
   cursor: number;
   partner: SpaceIdentity;
+  /** The bulky records, read after the others; null when the kept copy was dropped instead. */
+  rest(): Promise<SpaceRecord[] | null>;
 }
 
 interface KeptNote {
@@ -92,11 +95,11 @@ function readNote(value: unknown): KeptNote | null {
   return note as KeptNote;
 }
 
-/**
- * The kept history when every entry is sound: records in strictly ascending `seq`, and the
- * record the cursor names among them. Null otherwise.
- */
-function soundHistory(note: KeptNote, entries: unknown[]): KeptHistory | null {
+/** Records kept apart and read after the rest: the pictures, which are nearly all the bytes. */
+const bulkyTypes: ReadonlySet<string> = new Set(['photo', 'video']);
+
+/** The entries as records when every one is sound and they ascend strictly by `seq`; else null. */
+function soundRecords(entries: unknown[]): SpaceRecord[] | null {
   const records: SpaceRecord[] = [];
   for (const entry of entries) {
     if (!isKeptRecord(entry)) return null;
@@ -104,16 +107,27 @@ function soundHistory(note: KeptNote, entries: unknown[]): KeptHistory | null {
     if (previous && previous.seq >= entry.seq) return null;
     records.push(entry);
   }
-  if (note.cursor > 0 && !records.some((r) => r.seq === note.cursor)) return null;
-  if (records.length === 0) return null;
-  const partner: SpaceIdentity = { id: note.partner.id };
-  if (note.partner.name !== undefined) partner.name = note.partner.name;
-  return { records, cursor: note.cursor, partner };
+  return records;
+}
+
+/** The bulky records, when they and the rest together are sound: no `seq` twice, the cursor's record among them. */
+function soundRest(note: KeptNote, light: SpaceRecord[], entries: unknown[]): SpaceRecord[] | null {
+  const bulky = soundRecords(entries);
+  if (!bulky || light.length + bulky.length === 0) return null;
+  const seqs = new Set(light.map((r) => r.seq));
+  for (const record of bulky) {
+    if (seqs.has(record.seq)) return null;
+    seqs.add(record.seq);
+  }
+  if (note.cursor > 0 && !seqs.has(note.cursor)) return null;
+  return bulky;
 }
 
 /**
  * The records kept for `owner`, once per run (later calls answer null): read, checked, and
- * when unusable dropped. Never fails; while it reads, nothing else touches the database.
+ * when unusable dropped. The bulky records follow through `rest`, read right after the
+ * others; when they cannot be used the kept copy is dropped and `rest` answers null. Never
+ * fails; while it reads, nothing else touches the database.
  */
 export function keptTakeUp(owner: KeptOwner): Promise<KeptHistory | null> {
   if (takenUp) return Promise.resolve(null);
@@ -130,19 +144,39 @@ export function keptTakeUp(owner: KeptOwner): Promise<KeptHistory | null> {
       return;
     }
     const note = readNote(contents.note);
-    history = note && sameOwner(note, owner) ? soundHistory(note, contents.entries) : null;
-    // Another identity's records, a malformed entry, or entries without a note: none of it
-    // may be shown, and none of it is needed — the listing brings everything again.
-    if (!history && (contents.note !== null || contents.entries.length > 0)) await dropNow();
-    if (history) verification = verifying(history);
+    const light = note && sameOwner(note, owner) ? soundRecords(contents.entries) : null;
+    if (!note || !light) {
+      // Another identity's records, a malformed entry, or entries without a note: none of it
+      // may be shown, and none of it is needed — the listing brings everything again.
+      if (contents.note !== null || contents.entries.length > 0) await dropNow();
+      return;
+    }
+    let bulky: SpaceRecord[] | null = null;
+    const rest = enqueue(async () => {
+      if (started !== generation) return;
+      try {
+        bulky = soundRest(note, light, await recordsDatabase().readBulky());
+      } catch {
+        bulky = null;
+      }
+      if (!bulky) {
+        generation++;
+        await dropNow();
+        return;
+      }
+      verification = verifying(note.cursor, [...light, ...bulky]);
+    }).then(() => (started === generation ? bulky : null));
+    const partner: SpaceIdentity = { id: note.partner.id };
+    if (note.partner.name !== undefined) partner.name = note.partner.name;
+    history = { records: light, cursor: note.cursor, partner, rest: () => rest };
   }).then(() => (started === generation ? history : null));
 }
 
-function verifying(history: KeptHistory): Verification {
+function verifying(cursor: number, records: SpaceRecord[]): Verification {
   return {
-    cursor: history.cursor,
-    ids: new Map(history.records.map((r) => [r.seq, r.id])),
-    last: history.records[history.records.length - 1].seq,
+    cursor,
+    ids: new Map(records.map((r) => [r.seq, r.id])),
+    last: Math.max(...records.map((r) => r.seq)),
     firstPage: true,
   };
 }
@@ -198,7 +232,11 @@ export function keptSave(
 ): void {
   if (refused || !partner) return;
   const started = generation;
-  const entries = records.map((record) => [record.seq, record] as const);
+  const entries = records.map((record) => ({
+    key: record.seq,
+    value: record,
+    bulky: bulkyTypes.has(record.type),
+  }));
   const note = noteFor(owner, cursor, partner);
   void enqueue(async () => {
     if (started !== generation || refused) return;
@@ -263,6 +301,16 @@ export async function keptResume(device: SpaceDevice): Promise<void> {
   setSpaceChecking(false);
   spaceApplyDetails();
   spaceUpdateView(Array.from(new Set(kept.records.map((r) => r.type))) as RecordType[]);
+  // The pictures follow; the listing waits for them, as the check needs every kept id.
+  const bulky = await kept.rest();
+  if (spaceDevice !== device) return;
+  if (!bulky) {
+    keptRebuild();
+    return;
+  }
+  for (const record of bulky) spaceReceive(record);
+  spaceApplyDetails();
+  if (bulky.length > 0) spaceUpdateView(Array.from(new Set(bulky.map((r) => r.type))) as RecordType[]);
 }
 
 /** Keeps records that entered the store (a listing page, a published record). */

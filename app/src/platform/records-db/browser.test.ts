@@ -1,6 +1,11 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { createRecordsDatabase, entryStoreName, recordsDatabaseName } from './browser';
+import {
+  createRecordsDatabase,
+  entryStoreName,
+  recordsDatabaseName,
+  recordsDatabaseVersion,
+} from './browser';
 
 function request<T>(r: IDBRequest<T> | IDBOpenDBRequest): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -18,16 +23,23 @@ describe('records database', () => {
     expect(await db.read()).toEqual({ note: null, entries: [] });
     await db.write(
       [
-        [10, record(10)],
-        [2, record(2)],
+        { key: 10, value: record(10) },
+        { key: 2, value: record(2) },
+        { key: 7, value: { ...record(7), type: 'photo' }, bulky: true },
+        { key: 3, value: { ...record(3), type: 'photo' }, bulky: true },
       ],
       { cursor: 2 },
     );
-    await db.write([[10, { ...record(10), id: 'again' }]], { cursor: 10 });
+    await db.write([{ key: 10, value: { ...record(10), id: 'again' } }], { cursor: 10 });
     expect(await db.read()).toEqual({
       note: { cursor: 10 },
       entries: [record(2), { ...record(10), id: 'again' }],
     });
+    // Bulky entries are kept apart and read on their own.
+    expect(await db.readBulky()).toEqual([
+      { ...record(3), type: 'photo' },
+      { ...record(7), type: 'photo' },
+    ]);
     const names = (await factory.databases()).map((d) => d.name);
     expect(names).toEqual([recordsDatabaseName]);
     expect(recordsDatabaseName).not.toBe('qihe-music-files');
@@ -36,31 +48,34 @@ describe('records database', () => {
   it('keeps nothing of a write that fails, and clears everything', async () => {
     const factory = new IDBFactory();
     const db = createRecordsDatabase(() => factory);
-    await db.write([[1, record(1)]], { cursor: 1 });
+    await db.write([{ key: 1, value: record(1) }], { cursor: 1 });
     // A function cannot be stored: the whole write goes, the page before it stays.
     await expect(
       db.write(
         [
-          [2, record(2)],
-          [3, { ...record(3), body: { f: () => 0 } }],
+          { key: 2, value: record(2), bulky: true },
+          { key: 3, value: { ...record(3), body: { f: () => 0 } } },
         ],
         { cursor: 3 },
       ),
     ).rejects.toThrow();
     expect(await db.read()).toEqual({ note: { cursor: 1 }, entries: [record(1)] });
+    expect(await db.readBulky()).toEqual([]);
+    await db.write([{ key: 4, value: record(4), bulky: true }], { cursor: 4 });
     await db.clear();
     expect(await db.read()).toEqual({ note: null, entries: [] });
+    expect(await db.readBulky()).toEqual([]);
   });
 
   it('rebuilds a database of that name without its stores', async () => {
     const factory = new IDBFactory();
-    const foreign = factory.open(recordsDatabaseName, 1);
+    const foreign = factory.open(recordsDatabaseName, recordsDatabaseVersion);
     foreign.onupgradeneeded = () => foreign.result.createObjectStore('something-else');
     (await request<IDBDatabase>(foreign)).close();
     const db = createRecordsDatabase(() => factory);
     await expect(db.read()).rejects.toThrow();
     await db.clear();
-    await db.write([[1, record(1)]], { cursor: 1 });
+    await db.write([{ key: 1, value: record(1) }], { cursor: 1 });
     expect(await db.read()).toEqual({ note: { cursor: 1 }, entries: [record(1)] });
     const open = await request<IDBDatabase>(factory.open(recordsDatabaseName));
     expect([...open.objectStoreNames]).toContain(entryStoreName);

@@ -5,8 +5,9 @@
 import type { KeptContents, RecordsDatabase } from './index';
 
 export const recordsDatabaseName = 'qihe-shared-records';
-export const recordsDatabaseVersion = 1;
+export const recordsDatabaseVersion = 2;
 export const entryStoreName = 'records';
+export const bulkyStoreName = 'bulky';
 export const noteStoreName = 'note';
 const noteKey = 'kept';
 
@@ -31,6 +32,7 @@ export function createRecordsDatabase(
         const db = request.result;
         if (!db.objectStoreNames.contains(entryStoreName)) db.createObjectStore(entryStoreName);
         if (!db.objectStoreNames.contains(noteStoreName)) db.createObjectStore(noteStoreName);
+        if (!db.objectStoreNames.contains(bulkyStoreName)) db.createObjectStore(bulkyStoreName);
       };
       request.onsuccess = () => {
         const db = request.result;
@@ -38,7 +40,9 @@ export function createRecordsDatabase(
           if (opened === opening) opened = null;
         };
         // A database left by another build without our stores is of no use: it is rebuilt.
-        if (!db.objectStoreNames.contains(entryStoreName) || !db.objectStoreNames.contains(noteStoreName)) {
+        if (
+          ![entryStoreName, noteStoreName, bulkyStoreName].every((name) => db.objectStoreNames.contains(name))
+        ) {
           db.close();
           forget();
           reject(new Error('records database without its stores'));
@@ -64,14 +68,18 @@ export function createRecordsDatabase(
   function run<T>(
     db: IDBDatabase,
     mode: IDBTransactionMode,
-    work: (entries: IDBObjectStore, note: IDBObjectStore) => () => T,
+    work: (entries: IDBObjectStore, note: IDBObjectStore, bulky: IDBObjectStore) => () => T,
   ): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const transaction = db.transaction([entryStoreName, noteStoreName], mode);
+      const transaction = db.transaction([entryStoreName, noteStoreName, bulkyStoreName], mode);
       transaction.onabort = () => reject(failure(transaction.error, 'records transaction aborted'));
       let result: () => T;
       try {
-        result = work(transaction.objectStore(entryStoreName), transaction.objectStore(noteStoreName));
+        result = work(
+          transaction.objectStore(entryStoreName),
+          transaction.objectStore(noteStoreName),
+          transaction.objectStore(bulkyStoreName),
+        );
       } catch (error) {
         // A value that cannot be stored: nothing of this transaction may be kept.
         transaction.onabort = null;
@@ -105,10 +113,17 @@ export function createRecordsDatabase(
         return () => ({ note: kept.result ?? null, entries: all.result ?? [] });
       });
     },
+    async readBulky(): Promise<unknown[]> {
+      const db = await connection();
+      return run(db, 'readonly', (_entries, _note, bulky) => {
+        const all = bulky.getAll();
+        return () => all.result ?? [];
+      });
+    },
     async write(entries, note) {
       const db = await connection();
-      await run(db, 'readwrite', (store, noteStore) => {
-        for (const [key, value] of entries) store.put(value, key);
+      await run(db, 'readwrite', (store, noteStore, bulky) => {
+        for (const entry of entries) (entry.bulky ? bulky : store).put(entry.value, entry.key);
         noteStore.put(note, noteKey);
         return () => undefined;
       });
@@ -116,9 +131,10 @@ export function createRecordsDatabase(
     async clear() {
       try {
         const db = await connection();
-        await run(db, 'readwrite', (store, noteStore) => {
+        await run(db, 'readwrite', (store, noteStore, bulky) => {
           store.clear();
           noteStore.clear();
+          bulky.clear();
           return () => undefined;
         });
       } catch {

@@ -1,24 +1,34 @@
 // The device's database of the shared records it keeps between starts, so that a start
 // lists only what is new. It holds entries under whole-number keys (a record's `seq`) and one
-// note about them (whose they are, how far the listing had come). What the values mean is the
-// space client's business; this database only keeps them.
+// note about them (whose they are, how far the listing had come). Bulky entries (pictures)
+// are kept apart and read on their own, so that a start can draw from the rest before they
+// are in. What the values mean is the space client's business; this database only keeps them.
 import { browserRecordsDatabase } from './browser';
 
 export interface KeptContents {
   /** The note last written, or null when none is kept. */
   note: unknown;
-  /** Every kept entry, in ascending key order. */
+  /** Every kept entry that is not bulky, in ascending key order. */
   entries: unknown[];
 }
 
+export interface KeptEntry {
+  key: number;
+  value: unknown;
+  /** Kept apart, read by `readBulky`. */
+  bulky?: boolean;
+}
+
 export interface RecordsDatabase {
-  /** Everything kept; fails when the database cannot be opened or read. */
+  /** The note and the entries that are not bulky; fails when the database cannot be opened or read. */
   read(): Promise<KeptContents>;
+  /** The bulky entries, in ascending key order; fails when they cannot be read. */
+  readBulky(): Promise<unknown[]>;
   /**
    * Stores the entries (replacing any under the same key) and the note in one transaction:
    * after a failure nothing of it is kept. Resolves once it is on the device.
    */
-  write(entries: ReadonlyArray<readonly [key: number, value: unknown]>, note: unknown): Promise<void>;
+  write(entries: readonly KeptEntry[], note: unknown): Promise<void>;
   /** Deletes everything kept; a database that cannot be opened is deleted whole. */
   clear(): Promise<void>;
 }
