@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
+import { h5Routes } from '../app/src/core/routes';
 import { openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
 import { type RunningService, startService } from './support/service';
 
@@ -94,19 +95,7 @@ async function closeSheet(page: Page): Promise<void> {
   await expect(page.locator('#sheet-root .sheet')).toHaveCount(0);
 }
 
-const routes = [
-  'home',
-  'timeline',
-  'album',
-  'messages',
-  'more',
-  'wishes',
-  'dates',
-  'draw',
-  'games',
-  'player',
-  'diary',
-];
+const routes = h5Routes;
 
 for (const theme of ['sunset-peach', 'night']) {
   test(`onboarding screens pass axe in ${theme}`, async ({ browser }) => {

@@ -6,23 +6,11 @@ import { visibleViewport } from '../platform/viewport';
 import { onAction } from './actions';
 import { type Html, html, setHtml } from './html';
 import { icon } from './icons';
+import { isRoute, type Route } from './routes';
 import { loadLazyState, state } from './state';
 import { closeSheet, openSheetTitle, toast } from './ui';
 
-export const h5Routes = [
-  'home',
-  'timeline',
-  'album',
-  'messages',
-  'more',
-  'wishes',
-  'dates',
-  'draw',
-  'games',
-  'player',
-  'diary',
-] as const;
-export type Route = (typeof h5Routes)[number];
+export { h5Routes, isRoute, type Route } from './routes';
 
 /** What the frame asks of later modules; each module sets its own entry when it loads. */
 export const frameHooks = {
@@ -67,10 +55,6 @@ const navItems: readonly { label: string; icon: string; route?: Route }[] = [
   { label: '消息', icon: 'chat', route: 'messages' },
   { label: '我的', icon: 'user', route: 'more' },
 ];
-
-export function isRoute(name: unknown): name is Route {
-  return typeof name === 'string' && (h5Routes as readonly string[]).includes(name);
-}
 
 const drawers = new Map<Route, () => Html>();
 

@@ -37,6 +37,8 @@ const current = `${prefix}${version}`;
 // Font subsets and the native configuration, kept as they are fetched.
 const runtime = 'qihe-runtime';
 const base = new URL('./', scope.location.href);
+// Which version was active before this one: its cache may still serve an open page.
+const versionMarker = new URL('./__qihe-version', base).href;
 
 function within(url: URL): string | null {
   if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return null;
@@ -71,7 +73,6 @@ scope.addEventListener('activate', (event) => {
   );
 });
 
-const versionMarker = new URL('./__qihe-version', base).href;
 
 async function previousVersion(names: string[]): Promise<string[]> {
   const marker = await (await caches.open(runtime)).match(versionMarker);
