@@ -73,7 +73,6 @@ scope.addEventListener('activate', (event) => {
   );
 });
 
-
 async function previousVersion(names: string[]): Promise<string[]> {
   const marker = await (await caches.open(runtime)).match(versionMarker);
   const previous = marker ? `${prefix}${await marker.text()}` : '';
