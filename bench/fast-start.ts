@@ -9,8 +9,8 @@
 // The first start runs once per link (it lists the whole history); the second start runs
 // BENCH_RUNS times and its row gives the medians. Every start is a browser launched anew on the
 // phone's profile directory, as a phone opens the app again: a new tab in the browser that
-// had just held the app measured that browser freeing the old page (about 600 ms before the
-// new page could fetch its script, with this history), not the start. A second start ends
+// had just held the app waited about 600 ms, with this history, before it even fetched its
+// script (the browser was still busy with the old page), which is no part of a start. A second start ends
 // once its one listing after the kept cursor has come back, so its counts hold that request. Where a second start spends its time is printed too: when the app's
 // script ran, how long opening and reading the records database took (the page's IndexedDB
 // calls, timed in the page), and when home was drawn. BENCH_PROFILE=dir also writes a CPU
