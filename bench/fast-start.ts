@@ -20,6 +20,7 @@
 //   npm run bench:fast-start
 //   BENCH_LINES=5000 BENCH_PHOTOS=300 BENCH_LINKS=loopback,slow BENCH_RUNS=5   (the defaults)
 //   BENCH_FIRST=loopback   (fill every phone over the loopback; second starts over their link)
+//   BENCH_COMPARE=path/to/other/dist/app   (interleaved against another build)
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -170,6 +171,8 @@ const probe = () => {
 interface Start {
   /** When the app's script began to run. */
   script: number;
+  /** When the first listing's answer was in. */
+  listed: number;
   /** The records database: first opening's end, and the reads before home was drawn. */
   opened: number;
   readsBeforeHome: number;
@@ -228,14 +231,12 @@ async function start(
   }
   // Let the last answers land in the counts.
   await page.waitForTimeout(300);
-  const [script, idb] = await page.evaluate(() => {
+  const [script, listed, idb] = await page.evaluate(() => {
     const w = window as unknown as { __idb: Timed[] };
-    const entry = performance
-      .getEntriesByType('resource')
-      .find((e) => e.name.includes('/static/') && e.name.endsWith('.js')) as
-      | PerformanceResourceTiming
-      | undefined;
-    return [entry?.responseEnd ?? 0, w.__idb] as const;
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    const entry = resources.find((e) => e.name.includes('/static/') && e.name.endsWith('.js'));
+    const listing = resources.find((e) => e.name.includes('/api/records?'));
+    return [entry?.responseEnd ?? 0, listing?.responseEnd ?? 0, w.__idb] as const;
   });
   if (cdp && options.profile) {
     const { profile } = await cdp.send('Profiler.stop');
@@ -249,6 +250,7 @@ async function start(
   const photoFree = listings.filter((l) => l.decoded > 0 && l.decoded < 200_000 && l.encoded > 1000);
   return {
     script,
+    listed,
     opened: opening?.to ?? 0,
     readsBeforeHome: records
       .filter((t) => !t.what.startsWith('open') && t.from < home)
@@ -309,6 +311,7 @@ function medianStart(runs: Start[]): Start {
   const byHome = [...runs].sort((x, y) => x.home - y.home)[runs.length >> 1];
   return {
     script: pick('script'),
+    listed: pick('listed'),
     opened: pick('opened'),
     readsBeforeHome: pick('readsBeforeHome'),
     idb: byHome.idb,
@@ -328,7 +331,18 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 const size = (bytes: number) => (bytes > 2 * 1024 * 1024 ? mb(bytes) : kb(bytes));
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-const service = await startService({ env: { QIHE_PUBLISH_RATE_LIMIT: '1000000' } });
+// BENCH_COMPARE=dir: the same starts, interleaved run by run, against another build of the
+// app (e.g. of an earlier commit) served by a service of its own, so a busy machine slows both
+// alike.
+const COMPARE = process.env.BENCH_COMPARE ?? '';
+const builds = [{ name: '', env: {} as Record<string, string> }];
+if (COMPARE) {
+  builds[0].name = 'this build';
+  builds.push({ name: 'compared build', env: { QIHE_APP_DIR: COMPARE } });
+}
+const services = await Promise.all(
+  builds.map((build) => startService({ env: { QIHE_PUBLISH_RATE_LIMIT: '1000000', ...build.env } })),
+);
 const profiles = mkdtempSync(join(tmpdir(), 'qihe-fast-start-'));
 
 /**
@@ -336,8 +350,8 @@ const profiles = mkdtempSync(join(tmpdir(), 'qihe-fast-start-'));
  * the app kept (records database, offline worker, storage) as a phone opening the app again
  * does, in a browser process of its own rather than a tab beside the one that wrote it.
  */
-async function openPhone(link: string, device: unknown): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await chromium.launchPersistentContext(join(profiles, link), {
+async function openPhone(name: string, device: unknown): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await chromium.launchPersistentContext(join(profiles, name), {
     executablePath: chromiumPath(),
     args: ['--disable-gpu'],
     viewport: { width: 390, height: 844 },
@@ -352,8 +366,9 @@ async function openPhone(link: string, device: unknown): Promise<{ context: Brow
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
 }
 
-try {
-  const client = apiClient(service.origin);
+/** The space on one service: returns the phone that opens it and the newest line. */
+async function seed(origin: string): Promise<{ device: unknown; newest: string }> {
+  const client = apiClient(origin);
   const { a, b } = await pairedSpace(client);
   const seedStart = performance.now();
   // Chat lines with a batch of photos after every few hundred lines, the way albums are shared.
@@ -388,48 +403,72 @@ try {
       (performance.now() - seedStart) / 1000
     ).toFixed(1)} s`,
   );
+  return { device: a, newest };
+}
+
+try {
+  const spaces = [];
+  for (const service of services) spaces.push(await seed(service.origin));
+  const label = (which: string, build: number) =>
+    builds[build].name ? `${which}, ${builds[build].name}` : which;
 
   const rows: Array<[string, string, Start]> = [];
   for (const link of LINKS) {
-    const { context, page: first } = await openPhone(link, a);
-    const firstLink = FIRST_OVER_LOOPBACK ? 'loopback' : link;
-    const firstRow = firstLink === link ? 'first start' : 'first start (over the loopback)';
-    rows.push([link, firstRow, await start(first, service.origin, firstLink, newest)]);
-    // Let the last pages reach the records database before the app is closed.
-    await first.waitForTimeout(3000);
-    const keptCount = await first.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const r = indexedDB.open('qihe-shared-records');
-          r.onsuccess = () => {
-            const t = r.result.transaction(['records', 'bulky']);
-            const light = t.objectStore('records').count();
-            const bulky = t.objectStore('bulky').count();
-            t.oncomplete = () => resolve(light.result + bulky.result);
-          };
-          r.onerror = () => resolve(-1);
-        }),
-    );
-    console.log(`${link}: ${keptCount} records kept on the phone after the first start`);
-    await context.close();
-    const seconds: Start[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const { context, page: second } = await openPhone(link, a);
-      let profile = '';
-      if (PROFILE && run === 0) {
-        mkdirSync(PROFILE, { recursive: true });
-        profile = join(PROFILE, `${link}-second-start.cpuprofile`);
-        console.log(`${link}: second start profiled into ${profile}`);
-      }
-      seconds.push(await start(second, service.origin, link, newest, { listing: true, profile }));
+    for (let build = 0; build < builds.length; build++) {
+      const { device, newest } = spaces[build];
+      const { context, page: first } = await openPhone(`${build}-${link}`, device);
+      const firstLink = FIRST_OVER_LOOPBACK ? 'loopback' : link;
+      const firstRow = firstLink === link ? 'first start' : 'first start (over the loopback)';
+      rows.push([
+        link,
+        label(firstRow, build),
+        await start(first, services[build].origin, firstLink, newest),
+      ]);
+      // Let the last pages reach the records database before the app is closed.
+      await first.waitForTimeout(3000);
+      const keptCount = await first.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const r = indexedDB.open('qihe-shared-records');
+            r.onsuccess = () => {
+              const t = r.result.transaction(['records', 'bulky']);
+              const light = t.objectStore('records').count();
+              const bulky = t.objectStore('bulky').count();
+              t.oncomplete = () => resolve(light.result + bulky.result);
+            };
+            r.onerror = () => resolve(-1);
+          }),
+      );
+      console.log(`${label(link, build)}: ${keptCount} records kept on the phone after the first start`);
       await context.close();
     }
-    console.log(
-      `${link}: second starts, home drawn ${seconds.map((s) => ms(s.home)).join(', ')}; newest line ${seconds
-        .map((s) => ms(s.newest))
-        .join(', ')}`,
-    );
-    rows.push([link, `second start (median of ${RUNS})`, medianStart(seconds)]);
+    const seconds: Start[][] = builds.map(() => []);
+    for (let run = 0; run < RUNS; run++) {
+      for (let build = 0; build < builds.length; build++) {
+        const { device, newest } = spaces[build];
+        const { context, page: second } = await openPhone(`${build}-${link}`, device);
+        let profile = '';
+        if (PROFILE && run === 0) {
+          mkdirSync(PROFILE, { recursive: true });
+          profile = join(PROFILE, `${link}-second-start${builds[build].name ? `-${build}` : ''}.cpuprofile`);
+          console.log(`${label(link, build)}: second start profiled into ${profile}`);
+        }
+        seconds[build].push(
+          await start(second, services[build].origin, link, newest, { listing: true, profile }),
+        );
+        await context.close();
+      }
+    }
+    for (let build = 0; build < builds.length; build++) {
+      console.log(
+        `${label(link, build)}: second starts, home drawn ${seconds[build].map((s) => ms(s.home)).join(', ')}; newest line ${seconds[
+          build
+        ]
+          .map((s) => ms(s.newest))
+          .join(', ')}; listing back ${seconds[build].map((s) => ms(s.listed)).join(', ')}`,
+      );
+      rows.push([link, label(`second start (median of ${RUNS})`, build), medianStart(seconds[build])]);
+    }
   }
 
   console.log('');
@@ -445,11 +484,13 @@ try {
   console.log('');
   console.log('Where a start spends its time until home is drawn (ms after navigation):');
   console.log('');
-  console.log('| link | start | script loaded | records database open | reads before home | home drawn |');
-  console.log('|---|---|---:|---:|---:|---:|');
+  console.log(
+    '| link | start | script loaded | records database open | reads before home | home drawn | first listing back |',
+  );
+  console.log('|---|---|---:|---:|---:|---:|---:|');
   for (const [link, which, s] of rows) {
     console.log(
-      `| ${link} | ${which} | ${ms(s.script)} | ${ms(s.opened)} | ${ms(s.readsBeforeHome)} | ${ms(s.home)} |`,
+      `| ${link} | ${which} | ${ms(s.script)} | ${ms(s.opened)} | ${ms(s.readsBeforeHome)} | ${ms(s.home)} | ${ms(s.listed)} |`,
     );
   }
   console.log('');
@@ -463,6 +504,7 @@ try {
   }
   console.log('');
   for (const link of LINKS) {
+    // The figures of this build.
     const first = rows.find((r) => r[0] === link && r[1].startsWith('first start'))?.[2];
     const second = rows.find((r) => r[0] === link && r[1].startsWith('second start'))?.[2];
     if (!first || !second) continue;
@@ -475,6 +517,6 @@ try {
       );
   }
 } finally {
-  await service.stop();
+  for (const service of services) await service.stop();
   rmSync(profiles, { recursive: true, force: true });
 }
