@@ -331,9 +331,9 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 const size = (bytes: number) => (bytes > 2 * 1024 * 1024 ? mb(bytes) : kb(bytes));
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-// BENCH_COMPARE=dir: the same starts, interleaved run by run, against another build of the
-// app (e.g. of an earlier commit) served by a service of its own, so a busy machine slows both
-// alike.
+// BENCH_COMPARE=dir: the same starts, interleaved run by run (in alternating order), against
+// another build of the app (e.g. of an earlier commit) served by a service of its own, so a
+// busy machine slows both alike.
 const COMPARE = process.env.BENCH_COMPARE ?? '';
 const builds = [{ name: '', env: {} as Record<string, string> }];
 if (COMPARE) {
@@ -444,7 +444,10 @@ try {
     }
     const seconds: Start[][] = builds.map(() => []);
     for (let run = 0; run < RUNS; run++) {
-      for (let build = 0; build < builds.length; build++) {
+      // Which build starts first alternates, so neither always follows the other's browser.
+      const order = builds.map((_, i) => i);
+      if (run % 2 === 1) order.reverse();
+      for (const build of order) {
         const { device, newest } = spaces[build];
         const { context, page: second } = await openPhone(`${build}-${link}`, device);
         let profile = '';
