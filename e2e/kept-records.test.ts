@@ -158,7 +158,7 @@ async function keepInFirstLayout(page: Page, origin: string): Promise<void> {
     const old = await opened(first);
     const writing = old.transaction(['records', 'note'], 'readwrite');
     for (const { keys, values } of stores)
-      keys.result.forEach((key, i) => writing.objectStore('records').put(values.result[i], key));
+      for (const [i, key] of keys.result.entries()) writing.objectStore('records').put(values.result[i], key);
     writing.objectStore('note').put(note.result, 'kept');
     await done(writing);
     old.close();
