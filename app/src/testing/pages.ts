@@ -12,10 +12,22 @@
 //     expect(h.published()).toEqual([{ type: 'chat', body: { text: '晚安' }, id: expect.any(String) }]);
 //     expect(h.toasts).toEqual(['消息已发送']);
 //   });
+//
+// Pictures, kept media files and media playback are doubled too (`h.images`, `h.media`,
+// `h.playback`), and the app's click and submit dispatchers are installed, so a test taps the
+// control a person would (`button.click()`, `form.requestSubmit()`).
 import { afterAll, beforeEach } from 'vitest';
+import { installDispatchers } from '../core/actions';
 import { createState } from '../core/state';
+import { closeSheet } from '../core/ui';
 import { type HttpAnswer, useHttpTransport } from '../platform/http';
 import { FakeTransport, jsonAnswer, networkFailure, type RecordedRequest } from '../platform/http/testing';
+import { useImages } from '../platform/images';
+import { FakeImages } from '../platform/images/testing';
+import { useMediaFiles } from '../platform/media-db';
+import { MemoryMediaFiles } from '../platform/media-db/testing';
+import { useMediaPlayback } from '../platform/media-player';
+import { FakePlayback } from '../platform/media-player/testing';
 import { useKeyValueStore } from '../platform/storage';
 import { MemoryStore } from '../platform/storage/testing';
 import {
@@ -47,6 +59,19 @@ export interface PageHarness {
   readonly http: FakeTransport;
   /** Every toast shown in this test, in order. */
   readonly toasts: string[];
+  /** The pictures of this test; a decoded file is 3 × 2 pixels unless the test replaces it. */
+  images: FakeImages;
+  /** The media files kept on this device (videos, music) in this test. */
+  readonly media: MemoryMediaFiles;
+  /** Media playback (probes, addresses) of this test. */
+  readonly playback: FakePlayback;
+  /**
+   * Answers requests of this test before the harness does: return an answer, or undefined to
+   * leave the request to the harness (publishes, record pages, the space).
+   */
+  serve(handler: (request: RecordedRequest) => HttpAnswer | Promise<HttpAnswer> | undefined): void;
+  /** How many times the frame has drawn a page in this test. */
+  redraws(): number;
   /** This device entered its own space and has no partner. */
   solo(): void;
   /** This device and its partner, the paired guide already seen (the pages are shown). */
@@ -61,13 +86,20 @@ export interface PageHarness {
   published(): PublishedRecord[];
   /** Holds every publish until the returned function is called. */
   holdPublishes(): () => void;
-  /** Answers publishes with `status` (or, without one, fails them as the network would). */
-  failPublishes(status?: number): void;
+  /**
+   * Answers publishes with `status` (or, without one, fails them as the network would) until
+   * the returned function is called.
+   */
+  failPublishes(status?: number): () => void;
 }
 
 function publishedOf(request: RecordedRequest): PublishedRecord {
   const { type, id, ...body } = request.body ?? {};
   return { type: String(type), id: String(id), body };
+}
+
+function threeByTwo(): FakeImages {
+  return new FakeImages(() => ({ data: new Uint8ClampedArray(4 * 6), width: 3, height: 2 }));
 }
 
 /** Sets up the harness for every test of the file (call once, at the top of the file). */
@@ -78,8 +110,15 @@ export function pageHarness(): PageHarness {
   let hold: Promise<void> | null = null;
   let failure: { status?: number } | null = null;
   let seq = 1000;
+  let images = threeByTwo();
+  let media = new MemoryMediaFiles();
+  let playback = new FakePlayback();
+  let served: ((request: RecordedRequest) => HttpAnswer | Promise<HttpAnswer> | undefined) | null = null;
+  let redraws = 0;
 
   const answer = async (request: RecordedRequest): Promise<HttpAnswer> => {
+    const own = await served?.(request);
+    if (own) return own;
     if (request.path === 'records' && request.method === 'POST') {
       if (hold) await hold;
       if (failure) {
@@ -100,17 +139,37 @@ export function pageHarness(): PageHarness {
     if (line?.textContent) toasts.push(line.textContent);
   });
 
+  // A page drawing replaces the children of the frame's content area; in-place refreshes
+  // change what is inside them, and are not counted.
+  const frameWatcher = new MutationObserver((records) => count(records));
+  const count = (records: MutationRecord[]) => {
+    for (const record of records) {
+      if (record.type === 'childList' && (record.target as Element).classList?.contains('frame-content'))
+        redraws++;
+    }
+  };
+
   beforeEach(() => {
+    installDispatchers();
     store = new MemoryStore();
     useKeyValueStore(store);
     http = new FakeTransport(answer);
     useHttpTransport(http, false);
     configureSpaceOrigin({ native: false, api: undefined, protocol: 'https:' });
+    images = threeByTwo();
+    useImages(images);
+    media = new MemoryMediaFiles();
+    useMediaFiles(media);
+    playback = new FakePlayback();
+    useMediaPlayback(playback);
+    served = null;
+    redraws = 0;
     hold = null;
     failure = null;
     toasts.length = 0;
     spaceStopPolling();
     spaceResetRecords();
+    closeSheet();
     setSpaceFailed(false);
     setSpaceChecking(false);
     setSpaceDevice(null);
@@ -125,10 +184,13 @@ export function pageHarness(): PageHarness {
       characterData: true,
       subtree: true,
     });
+    frameWatcher.disconnect();
+    frameWatcher.observe(document.getElementById('app')!, { childList: true, subtree: true });
     createState();
   });
   afterAll(() => {
     watcher.disconnect();
+    frameWatcher.disconnect();
     spaceStopPolling();
   });
 
@@ -140,6 +202,26 @@ export function pageHarness(): PageHarness {
       return http;
     },
     toasts,
+    get images() {
+      return images;
+    },
+    set images(replacement) {
+      images = replacement;
+      useImages(replacement);
+    },
+    get media() {
+      return media;
+    },
+    get playback() {
+      return playback;
+    },
+    serve(handler) {
+      served = handler;
+    },
+    redraws() {
+      count(frameWatcher.takeRecords());
+      return redraws;
+    },
     solo() {
       setSpaceDevice({ ...harnessDevice });
       setSpacePartner(null);
@@ -172,7 +254,11 @@ export function pageHarness(): PageHarness {
       };
     },
     failPublishes(status) {
-      failure = { status };
+      const own = { status };
+      failure = own;
+      return () => {
+        if (failure === own) failure = null;
+      };
     },
   };
 }
