@@ -139,14 +139,10 @@ export function pageHarness(): PageHarness {
     if (line?.textContent) toasts.push(line.textContent);
   });
 
-  // A page drawing replaces the children of the frame's content area; in-place refreshes
-  // change what is inside them, and are not counted.
+  // Every page drawing of the frame names its page on the frame (in-place refreshes do not).
   const frameWatcher = new MutationObserver((records) => count(records));
   const count = (records: MutationRecord[]) => {
-    for (const record of records) {
-      if (record.type === 'childList' && (record.target as Element).classList?.contains('frame-content'))
-        redraws++;
-    }
+    redraws += records.length;
   };
 
   beforeEach(() => {
@@ -185,7 +181,11 @@ export function pageHarness(): PageHarness {
       subtree: true,
     });
     frameWatcher.disconnect();
-    frameWatcher.observe(document.getElementById('app')!, { childList: true, subtree: true });
+    frameWatcher.observe(document.getElementById('app')!, {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['data-page'],
+    });
     createState();
   });
   afterAll(() => {
