@@ -8,7 +8,7 @@ import { FakeImages } from '../platform/images/testing';
 import { pageHarness } from '../testing/pages';
 
 const h = pageHarness();
-const { h5Mine, h5MineMenu, h5ProfileForm, h5SaveProfile, moreTiles } = await import('./mine');
+const { h5Mine, h5MineMenu, h5SaveProfile, moreTiles } = await import('./mine');
 const content = await import('./content');
 
 const PHOTO = 'data:image/jpeg;base64,/9j/AAAA';

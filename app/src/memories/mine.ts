@@ -110,7 +110,7 @@ export function h5Mine(): Html {
 // ---- Profile sheet ----
 
 /** Opens the profile sheet: the avatar with its file field, and the nickname. */
-export function h5ProfileForm(): void {
+function h5ProfileForm(): void {
   showSheet(
     '编辑个人资料',
     html`<form class="sheet-form profile-form" data-action="h5-profile-form">
