@@ -102,6 +102,29 @@ function threeByTwo(): FakeImages {
   return new FakeImages(() => ({ data: new Uint8ClampedArray(4 * 6), width: 3, height: 2 }));
 }
 
+// happy-dom announces a fragment changed by history.pushState/replaceState with a
+// 'hashchange' a moment later, which a browser never does; the frame would take it for a move
+// through the history and close the open sheet. Those announcements are dropped here.
+const quietMoves: string[] = [];
+for (const name of ['pushState', 'replaceState'] as const) {
+  const move = history[name].bind(history);
+  history[name] = (data: unknown, unused: string, url?: string | URL | null) => {
+    const before = location.hash;
+    move(data, unused, url);
+    if (location.hash !== before) quietMoves.push(location.href);
+  };
+}
+window.addEventListener(
+  'hashchange',
+  (event) => {
+    const at = quietMoves.indexOf(event.newURL);
+    if (at < 0) return;
+    quietMoves.splice(at, 1);
+    event.stopImmediatePropagation();
+  },
+  { capture: true },
+);
+
 /** Sets up the harness for every test of the file (call once, at the top of the file). */
 export function pageHarness(): PageHarness {
   let store = new MemoryStore();
