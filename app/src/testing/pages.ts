@@ -157,10 +157,14 @@ export function pageHarness(): PageHarness {
   };
 
   // Toasts are read where a person reads them: the toast line.
-  const watcher = new MutationObserver(() => {
-    const line = document.getElementById('toast');
-    if (line?.textContent) toasts.push(line.textContent);
-  });
+  const watcher = new MutationObserver((records) => readToasts(records));
+  // Each toast puts its text into the line; read at once when the test asks, so a toast
+  // shown by synchronous code is there without waiting.
+  const readToasts = (records: MutationRecord[]) => {
+    for (const record of records) {
+      for (const node of record.addedNodes) if (node.textContent) toasts.push(node.textContent);
+    }
+  };
 
   // Every page drawing of the frame names its page on the frame (in-place refreshes do not).
   const frameWatcher = new MutationObserver((records) => count(records));
@@ -224,7 +228,10 @@ export function pageHarness(): PageHarness {
     get http() {
       return http;
     },
-    toasts,
+    get toasts() {
+      readToasts(watcher.takeRecords());
+      return toasts;
+    },
     get images() {
       return images;
     },
