@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { jsonAnswer } from '../platform/http/testing';
 import { setSpaceDevice, setSpacePartner, spaceDevice } from '../space/identity';
 import { spaceMediaDecode, spaceMediaEncode } from '../space/request';

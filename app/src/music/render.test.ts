@@ -5,7 +5,7 @@ import { state } from '../core/state';
 import { setSpaceDevice, setSpacePartner } from '../space/identity';
 import { spaceReceive } from '../space/records';
 import { pageHarness } from '../testing/pages';
-import type { MusicTrack } from './playlist';
+import type { MusicDockMode, MusicTrack } from './playlist';
 
 const h = pageHarness();
 const { musicBusy } = await import('./dock');
@@ -17,7 +17,7 @@ const frame = () => document.querySelector('.frame') as HTMLElement;
 const q = (selector: string) => slot().querySelector<HTMLElement>(selector);
 const texts = (selector: string) => [...slot().querySelectorAll(selector)].map((e) => e.textContent?.trim());
 
-function show(mode: playlist.MusicDockMode, tracks: MusicTrack[] = [], options: { paired?: boolean } = {}) {
+function show(mode: MusicDockMode, tracks: MusicTrack[] = [], options: { paired?: boolean } = {}) {
   const owner = `device-${++owners}`;
   setSpaceDevice({ id: owner, token: `t-${owner}`, origin: '' });
   setSpacePartner(options.paired ? { id: 'p' } : null);
