@@ -102,7 +102,7 @@ describe('a page that loads when it opens', () => {
   it('a page left before its module came is not drawn over the page shown now', async () => {
     definePage({
       route: 'wishes',
-      load: () => new Promise<void>((resolve) => pending.push({ resolve, reject: resolve })),
+      load: () => new Promise<void>((resolve, reject) => pending.push({ resolve: () => resolve(), reject })),
     });
     state.page = 'wishes';
     shell();
