@@ -86,10 +86,27 @@ test('two phones pair and chat through nginx, and an instance killed in a publis
   test.setTimeout(90_000);
   const origin = running!.origin;
   const phones: Phone[] = [];
+  // nginx sends a read that meets the dead instance on to the other one: no poll fails.
+  const failedReads: string[] = [];
+  const polls = [0, 0];
+  const watchReads = (page: Page, phone: number) => {
+    page.on('response', (response) => {
+      const request = response.request();
+      if (request.method() === 'GET' && request.url().includes('/api/records?')) polls[phone]++;
+      if (request.method() === 'GET' && request.url().includes('/api/') && response.status() >= 500) {
+        failedReads.push(`${response.status()} ${request.url()}`);
+      }
+    });
+    page.on('requestfailed', (request) => {
+      if (request.method() === 'GET' && request.url().includes('/api/'))
+        failedReads.push(`${request.failure()?.errorText} ${request.url()}`);
+    });
+  };
   try {
     // Pairing on the screens, every request through nginx to either instance.
     const a = await openPhone(browser, origin);
     phones.push(a);
+    watchReads(a.page, 0);
     await a.page.getByRole('button', { name: '生成空间 ID' }).click();
     await expect(a.page.locator('[data-stage="key"]')).toBeVisible();
     const key = await a.page.locator('[data-pairing-key-field]').inputValue();
@@ -99,6 +116,7 @@ test('two phones pair and chat through nginx, and an instance killed in a publis
 
     const b = await openPhone(browser, origin);
     phones.push(b);
+    watchReads(b.page, 1);
     await b.page.getByRole('button', { name: '加入已有空间' }).click();
     await b.page
       .locator('[data-pairing-join-field]')
@@ -144,7 +162,8 @@ test('two phones pair and chat through nginx, and an instance killed in a publis
     const phoneLines = { a: 0, b: 0 };
     let phoneFailures = 0;
     const talk = async (page: Page, who: 'a' | 'b', name: string) => {
-      for (let n = 1; n <= 6; n++) {
+      // Six lines at least, and on until the API clients stop.
+      for (let n = 1; n <= 6 || !stop; n++) {
         const sent = await sendLine(page, `${name}的第${n}句`);
         acknowledged.push(sent);
         phoneFailures += sent.failures;
@@ -172,6 +191,12 @@ test('two phones pair and chat through nginx, and an instance killed in a publis
     await until('records after the kill', () => apiAcknowledged >= beforeKill + 40);
     stop = true;
     await Promise.all([talking, ...writers]);
+    // The phones go on polling, long enough for nginx to try the dead instance again
+    // (after its fail_timeout) with their reads.
+    const pollsBefore = [...polls];
+    await until('three more polls by each phone', () =>
+      polls.every((count, phone) => count >= pollsBefore[phone] + 3),
+    );
     test.info().annotations.push({
       type: 'burst',
       description: `${acknowledged.length} acknowledged, ${failedPublishes} API and ${phoneFailures} phone sends repeated`,
@@ -196,6 +221,7 @@ test('two phones pair and chat through nginx, and an instance killed in a publis
       await expect(bubbles(phone.page)).toHaveText(texts, { timeout: 20_000 });
       await expect(phone.page.locator('[data-message-status]')).toHaveText('已连接双人空间');
     }
+    expect(failedReads).toEqual([]);
   } finally {
     for (const phone of phones) await phone.context.close();
   }
