@@ -251,10 +251,25 @@ describe('answers held in memory by each instance', () => {
     expect(instance.reads(), 'database reads of steady polls').toBe(before);
   }
 
+  /**
+   * Polls until the instance answers the steady poll from memory. Right after pairing the
+   * pairing's own notifications may still be on their way and drop what the first poll kept.
+   */
+  async function warm(instance: Instance, token: string, after = 0) {
+    await waitFor(
+      'the steady poll from memory',
+      async () => {
+        const before = instance.reads();
+        for (let n = 0; n < 3; n++) await instance.service.api(`records?shared=1&after=${after}`, { token });
+        return instance.reads() === before;
+      },
+      pollIntervalMs,
+    );
+  }
+
   it('with memory warm on both, a record stored through A is in the next poll through B', async () => {
     const { a: one, b: two } = await pairedSpace(a.service);
-    await b.service.api('records?shared=1&after=0', { token: two.token });
-    await steadyFromMemory(b, two.token, 0);
+    await warm(b, two.token);
     for (let n = 0; n < 20; n++) {
       const stored = await publish(a.service, one.token, chat(`第${n}条`));
       const seen = await withinOnePoll(
@@ -271,8 +286,7 @@ describe('answers held in memory by each instance', () => {
 
   it('a device revoked through A is refused through B, whose memory held its token', async () => {
     const { a: gone, b: stays } = await pairedSpace(a.service);
-    await b.service.api('records?shared=1&after=0', { token: gone.token });
-    await steadyFromMemory(b, gone.token, 0);
+    await warm(b, gone.token);
     expect((await b.service.api('space', { token: stays.token })).body.partner.id).toBe(gone.id);
 
     expect(await a.store.revokeDevice(gone.id)).toBe(true);
@@ -312,8 +326,7 @@ describe('answers held in memory by each instance', () => {
 
   it('with the listening connection lost, nothing held is used until it listens again', async () => {
     const { a: one, b: two } = await pairedSpace(a.service);
-    await b.service.api('records?shared=1&after=0', { token: two.token });
-    await steadyFromMemory(b, two.token, 0);
+    await warm(b, two.token);
 
     expect(await killListeners(url)).toBe(2);
     await waitFor('B to notice', () => !b.inner.outsideChangesHeard!());
@@ -333,7 +346,7 @@ describe('answers held in memory by each instance', () => {
     expect(b.inner.outsideChangesHeard!()).toBe(false);
 
     await waitFor('B to listen again', () => b.inner.outsideChangesHeard!());
-    await b.service.api(`records?shared=1&after=${stored.seq}`, { token: two.token });
+    await warm(b, two.token, stored.seq);
     await steadyFromMemory(b, two.token, stored.seq);
     const later = await publish(a.service, one.token, chat('又连上了'));
     const seen = await withinOnePoll(
