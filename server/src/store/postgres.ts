@@ -274,9 +274,15 @@ export interface PostgresStoreOptions {
  * The listening connection: reports each change to the watchers, and whether it is sure to
  * hear every change right now.
  */
+/**
+ * How long a committed change may go unheard by an instance that keeps answering from
+ * memory: past it, the instance has either heard it or stopped using what it held.
+ */
+export const defaultLeaseMs = 3000;
+
 function changeListener(url: string, options: PostgresStoreOptions) {
   const heartbeatMs = options.heartbeatMs ?? 1000;
-  const leaseMs = options.leaseMs ?? 3000;
+  const leaseMs = options.leaseMs ?? defaultLeaseMs;
   const relistenMs = options.relistenMs ?? 500;
   const watchers = new Set<(change: OutsideChange) => void>();
   let client: pg.Client | undefined;
