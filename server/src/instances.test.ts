@@ -88,6 +88,20 @@ async function countedInstance(databaseUrl: string, options: PostgresStoreOption
   };
 }
 
+/** The server processes of the listening connections on the database. */
+async function listenerPids(databaseUrl: string): Promise<number[]> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    const { rows } = await client.query(
+      `SELECT pid FROM pg_stat_activity WHERE application_name = 'qihe-listen' AND datname = current_database()`,
+    );
+    return rows.map((row) => row.pid);
+  } finally {
+    await client.end();
+  }
+}
+
 /** Ends every listening connection on the database, as a restart or a network cut would. */
 async function killListeners(databaseUrl: string): Promise<number> {
   const client = new pg.Client({ connectionString: databaseUrl });
@@ -356,5 +370,49 @@ describe('answers held in memory by each instance', () => {
       (got) => got.body.records.length > 0,
     );
     expect(seen.body.records).toEqual([later]);
+  });
+});
+
+describe('a listening connection that silently stops answering', () => {
+  it('is given up once its lease runs out: nothing held is used until a new one listens', async () => {
+    const url = await testDatabase();
+    const [a, b] = await Promise.all([
+      countedInstance(url),
+      countedInstance(url, { heartbeatMs: 100, leaseMs: 500, relistenMs: 500 }),
+    ]);
+    const stopped = await listenerPids(url);
+    try {
+      const { a: one, b: two } = await pairedSpace(a.service);
+      await waitFor('the steady poll from memory', async () => {
+        const before = b.reads();
+        for (let n = 0; n < 3; n++) await b.service.api('records?shared=1&after=0', { token: two.token });
+        return b.reads() === before;
+      });
+      // The connection stays open but nothing comes back on it, as on a cut network link.
+      expect(stopped).toHaveLength(2);
+      for (const pid of stopped) process.kill(pid, 'SIGSTOP');
+      await waitFor('B to give the connection up', () => !b.inner.outsideChangesHeard!());
+      expect((await b.service.api('records?shared=1&after=0', { token: two.token })).body.records).toEqual(
+        [],
+      );
+      const stored = await publish(a.service, one.token, chat('没有回音'));
+      expect((await b.service.api('records?shared=1&after=0', { token: two.token })).body.records).toEqual([
+        stored,
+      ]);
+      // A new connection listens in place of the silent one.
+      await waitFor('B to listen again', () => b.inner.outsideChangesHeard!());
+      expect((await listenerPids(url)).filter((pid) => !stopped.includes(pid)).length).toBeGreaterThan(0);
+      const later = await publish(a.service, one.token, chat('回来了'));
+      const seen = await withinOnePoll(
+        b.service,
+        `records?shared=1&after=${stored.seq}`,
+        two.token,
+        (got) => got.body.records.length > 0,
+      );
+      expect(seen.body.records).toEqual([later]);
+    } finally {
+      for (const pid of stopped) process.kill(pid, 'SIGCONT');
+      await Promise.all([a.close(), b.close()]);
+    }
   });
 });
