@@ -312,7 +312,12 @@ function changeListener(url: string, options: PostgresStoreOptions) {
 
   async function listen(): Promise<void> {
     if (closed || client) return;
-    const next = new pg.Client({ connectionString: url, application_name: 'qihe-listen', keepAlive: true });
+    const next = new pg.Client({
+      connectionString: url,
+      application_name: 'qihe-listen',
+      keepAlive: true,
+      connectionTimeoutMillis: 10_000,
+    });
     next.on('error', () => lost(next));
     next.on('end', () => lost(next));
     next.on('notification', (message) => {
