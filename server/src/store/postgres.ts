@@ -271,15 +271,15 @@ export interface PostgresStoreOptions {
 }
 
 /**
- * The listening connection: reports each change to the watchers, and whether it is sure to
- * hear every change right now.
- */
-/**
  * How long a committed change may go unheard by an instance that keeps answering from
  * memory: past it, the instance has either heard it or stopped using what it held.
  */
 export const defaultLeaseMs = 3000;
 
+/**
+ * The listening connection: reports each change to the watchers, and whether it is sure to
+ * hear every change right now.
+ */
 function changeListener(url: string, options: PostgresStoreOptions) {
   const heartbeatMs = options.heartbeatMs ?? 1000;
   const leaseMs = options.leaseMs ?? defaultLeaseMs;
@@ -338,6 +338,7 @@ function changeListener(url: string, options: PostgresStoreOptions) {
     heardUntil = Date.now() + leaseMs;
     heartbeat = setInterval(() => {
       const timer = setTimeout(() => lost(next), leaseMs);
+      timer.unref();
       next.query('SELECT 1').then(
         () => {
           clearTimeout(timer);
