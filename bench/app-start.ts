@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
@@ -129,16 +129,35 @@ row(
 console.log(
   `  app minus empty page: first screen ${ms(median(app.map((x) => x.frame)) - median(empty.map((x) => x.frame)))}`,
 );
-// What the first screen loads is what the page names; the rest (the QR reader, the offline
-// worker) comes later or on its own.
+// What the first screen loads is what the page names and what those scripts import
+// statically; page modules (imported on demand), the QR reader, the classic copy for a page
+// opened from a file and the offline worker come later or apart.
 const page = readFileSync(join(appDir, 'index.html'), 'utf8');
 const named = [...page.matchAll(/(?:src|href)="\.\/([^"]+\.(?:js|css))"/g)].map((m) => join(appDir, m[1]));
+const firstJs: string[] = [];
+const queue = named.filter((f) => f.endsWith('.js'));
+while (queue.length) {
+  const file = queue.shift()!;
+  if (firstJs.includes(file)) continue;
+  firstJs.push(file);
+  const code = readFileSync(file, 'utf8');
+  for (const m of code.matchAll(/\b(?:from|import)\s*["'](\.\.?\/[^"']+\.js)["']/g))
+    queue.push(resolve(dirname(file), m[1]));
+}
 const gzOf = (list: string[]) =>
   list.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0);
-const firstJs = named.filter((f) => f.endsWith('.js'));
 const laterJs = all.filter((f) => f.endsWith('.js') && !firstJs.includes(f));
+const short = (f: string) => f.slice(appDir.length + 1);
 console.log(
-  `size after gzip: first-screen JS ${kb(gzOf(firstJs))} (${firstJs.length} files), CSS ${kb(gz('.css'))} (raw ${kb(raw('.css'))}); JS loaded later or apart ${kb(gzOf(laterJs))} (${laterJs.map((f) => f.slice(appDir.length + 1)).join(', ')})`,
+  `size after gzip: first-screen JS ${kb(gzOf(firstJs))} (${firstJs.map(short).join(', ')}), CSS ${kb(gz('.css'))} (raw ${kb(raw('.css'))})`,
+);
+console.log(
+  `  JS loaded later or apart ${kb(gzOf(laterJs))} in ${laterJs.length} files; the largest: ${laterJs
+    .map((f) => [short(f), gzOf([f])] as const)
+    .sort((x, y) => y[1] - x[1])
+    .slice(0, 4)
+    .map(([f, size]) => `${f} ${kb(size)}`)
+    .join(', ')}`,
 );
 console.log(
   `fonts (loaded by unicode range, not all at once): ${all.filter((f) => f.endsWith('.woff2')).length} woff2 files, ${kb(raw('.woff2'))}`,

@@ -1,15 +1,13 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { type DeviceIdentity, openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { RunningService } from './support/service';
 
 // The date draw on two paired phones, a failed draw and its retry, and the solo list.
 
 let service: RunningService;
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
+test.beforeAll(async ({ service: running }) => {
+  service = running;
 });
 
 const field = (page: Page) => page.getByLabel('候选地点，每行一个');

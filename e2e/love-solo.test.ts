@@ -1,17 +1,15 @@
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { openPhone, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { RunningService } from './support/service';
 
 // The love list of a solo device: a fresh install, the filters and chips, the form's refusals,
 // and changes that are kept on the device across a reload.
 
 let service: RunningService;
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
+test.beforeAll(async ({ service: running }) => {
+  service = running;
 });
 
 const fixture = (name: string) => join(import.meta.dirname, '..', 'test', 'fixtures', name);

@@ -1,17 +1,15 @@
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { openPhone, pairViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { RunningService } from './support/service';
 
 // On a short phone the chat must stay usable: the composer, its send button and the
 // feedback and connection lines are never drawn under the navigation, and the history keeps
 // its least height. Where the page does not fit, it scrolls.
 
 let service: RunningService;
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
+test.beforeAll(async ({ service: running }) => {
+  service = running;
 });
 
 /** True when the centre of `selector` is the topmost thing there (or inside it) once scrolled to. */

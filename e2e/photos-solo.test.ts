@@ -1,18 +1,16 @@
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { openPhone, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { RunningService } from './support/service';
 
 // Photos and the cover on a phone that is alone in its space: everything stays on the device.
 
 const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
 
 let service: RunningService;
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
+test.beforeAll(async ({ service: running }) => {
+  service = running;
 });
 
 async function choose(page: Page, button: ReturnType<Page['getByRole']>, file: string): Promise<void> {

@@ -11,12 +11,16 @@ import { spaceStart } from './space/identity';
 import './pairing/flow';
 import './memories/index';
 import './music/index';
-import './love/screens';
+import './love/index';
 import { startApp } from './core/start';
 import { installTestEntry } from './core/test-entry';
 import { offlineShell } from './platform/offline';
 
-installTestEntry();
-startApp(spaceStart);
-// After the first drawing: keeping the files for offline use must never delay the start.
-void offlineShell().install();
+// A page opened from a file runs the classic copy of the app (see vite.config.ts); should a
+// browser run the module build there too, only the copy starts.
+if (import.meta.env.QIHE_CLASSIC !== false || location.protocol !== 'file:') {
+  installTestEntry();
+  startApp(spaceStart);
+  // After the first drawing: keeping the files for offline use must never delay the start.
+  void offlineShell().install();
+}
