@@ -122,32 +122,6 @@ async function once(url: string, selector: string, setup = '') {
     }
   }
   const busy = Object.values(byKind).reduce((a, b) => a + b, 0);
-  if (process.env.DETAIL)
-    console.log(
-      url,
-      main
-        .filter(
-          (e) =>
-            [
-              'Layout',
-              'UpdateLayoutTree',
-              'ParseAuthorStyleSheet',
-              'EvaluateScript',
-              'v8.evaluateModule',
-              'v8.compileModule',
-              'FunctionCall',
-              'TimerFire',
-              'EventDispatch',
-              'ParseHTML',
-              'Paint',
-            ].includes(e.name) && (e.dur ?? 0) > 2000,
-        )
-        .map(
-          (e) =>
-            `${e.name}@${((e.ts - main[0].ts) / 1000).toFixed(0)}:${((e.dur ?? 0) / 1000).toFixed(1)}${e.args?.data?.url ? `(${e.args.data.url.replace(/^.*\//, '')})` : ''}${e.args?.data?.stackTrace?.[0] ? `[${JSON.stringify(e.args.data.stackTrace[0]).slice(0, 120)}]` : ''}`,
-        )
-        .join('\n  '),
-    );
   return { frameMs, busy, byKind, byScript };
 }
 
