@@ -1,19 +1,17 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { h5Routes } from '../app/src/core/routes';
+import { expect, test } from './support/fixtures';
 import { openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { RunningService } from './support/service';
 
 // Every screen, page and sheet that exists, checked by axe in a light and a dark theme: no
 // serious or critical violation. The one accepted is the viewport that does not let the user
 // zoom, which the app is drawn for on purpose.
 
 let service: RunningService;
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
+test.beforeAll(async ({ service: running }) => {
+  service = running;
 });
 
 const accepted = new Set(['meta-viewport']);

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { openPhone, soloDeviceViaApi } from './support/phones';
 import { type RunningService, startService } from './support/service';
 
@@ -12,8 +13,10 @@ let folder: string;
 let hidden: RunningService;
 let plain: RunningService;
 // Made in the hook, not at load: a worker may run this file's hooks more than once, and the
-// closing hook removes the folder.
-test.beforeAll(async () => {
+// closing hook removes the folder. The service with the content file is this file's own; the
+// built-in settings are the worker's service.
+test.beforeAll(async ({ service }) => {
+  plain = service;
   folder = mkdtempSync(join(tmpdir(), 'qihe-content-'));
   const file = join(folder, 'content.json');
   writeFileSync(
@@ -24,10 +27,10 @@ test.beforeAll(async () => {
       season: '冬天',
     }),
   );
-  [hidden, plain] = await Promise.all([startService({ env: { QIHE_CONTENT_FILE: file } }), startService()]);
+  hidden = await startService({ env: { QIHE_CONTENT_FILE: file } });
 });
 test.afterAll(async () => {
-  await Promise.all([hidden.stop(), plain.stop()]);
+  await hidden.stop();
   rmSync(folder, { recursive: true, force: true });
 });
 

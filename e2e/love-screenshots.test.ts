@@ -1,9 +1,10 @@
 // Pictures of the love list (page, detail sheet, form) in a light and a dark theme for looking
 // at them: QIHE_SCREENSHOTS=1 writes them to docs/screenshots. Without it the file runs nothing.
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { openPhone, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { RunningService } from './support/service';
 
 const wanted = process.env.QIHE_SCREENSHOTS === '1';
 test.skip(!wanted, 'set QIHE_SCREENSHOTS=1 to take the pictures');
@@ -11,11 +12,8 @@ test.skip(!wanted, 'set QIHE_SCREENSHOTS=1 to take the pictures');
 const fixture = (name: string) => join(import.meta.dirname, '..', 'test', 'fixtures', name);
 
 let service: RunningService;
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
+test.beforeAll(async ({ service: running }) => {
+  service = running;
 });
 
 async function shot(page: Page, what: string, theme: string): Promise<void> {

@@ -1,8 +1,9 @@
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
+import { expect, test } from './support/fixtures';
 import { type DeviceIdentity, openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { RunningService } from './support/service';
 
 // The mine page and the profile sheet: a profile saved on one phone reaches the other, and
 // the avatar photo is the centred square of the picture on white, 256 × 256.
@@ -10,11 +11,8 @@ import { type RunningService, startService } from './support/service';
 const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
 
 let service: RunningService;
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
+test.beforeAll(async ({ service: running }) => {
+  service = running;
 });
 
 const sheet = (page: Page) => page.locator('#sheet-root');

@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './chromium';
+import { expect, test } from './support/fixtures';
 import { type DeviceIdentity, openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { RunningService } from './support/service';
 
 // Playback starts after a download, long after the tap; headless Chromium would refuse it.
 test.use({
@@ -19,11 +20,8 @@ const tone = readFileSync(join(fixtures, 'tone-mpeg1-noid3.mp3'));
 const longSong = Buffer.concat(Array.from({ length: 130 }, () => tone));
 
 let service: RunningService;
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
+test.beforeAll(async ({ service: running }) => {
+  service = running;
 });
 
 interface Pair {

@@ -1,19 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { installFrameDouble } from '../app/src/platform/native/testing';
+import { expect, test } from './support/fixtures';
 import { type DeviceIdentity, openPhone, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { RunningService } from './support/service';
 
 const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
 
 let service: RunningService;
 let device: DeviceIdentity;
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
+test.beforeAll(async ({ service: running }) => {
+  service = running;
 });
 test.beforeEach(async () => {
   device = (await soloDeviceViaApi(service.origin)).device;

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { type DeviceIdentity, openPhone, pairViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { RunningService } from './support/service';
 
 // Pictures of the album, the viewer, the cover sheet and the timeline for looking at them:
 // QIHE_SCREENSHOTS=1 writes them to docs/screenshots. Without it the file runs nothing.
@@ -15,13 +16,9 @@ const themes = ['sunset-peach', 'night'] as const;
 const day = 86_400_000;
 
 let service: RunningService;
-test.beforeAll(async () => {
-  if (!wanted) return;
-  mkdirSync(folder, { recursive: true });
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service?.stop();
+test.beforeAll(async ({ service: running }) => {
+  service = running;
+  if (wanted) mkdirSync(folder, { recursive: true });
 });
 
 function picture(name: string): string {

@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 import { openPhone, pairViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { RunningService } from './support/service';
 
 // Pictures of the video sheets and tiles for looking at them: QIHE_SCREENSHOTS=1 writes them
 // to docs/screenshots. Without it the file runs nothing.
@@ -13,13 +14,9 @@ const themes = ['sunset-peach', 'night'] as const;
 const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
 
 let service: RunningService;
-test.beforeAll(async () => {
-  if (!wanted) return;
-  mkdirSync(folder, { recursive: true });
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service?.stop();
+test.beforeAll(async ({ service: running }) => {
+  service = running;
+  if (wanted) mkdirSync(folder, { recursive: true });
 });
 
 async function shot(page: Page, what: string, theme: string): Promise<void> {

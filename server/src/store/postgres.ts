@@ -271,15 +271,15 @@ export interface PostgresStoreOptions {
 }
 
 /**
- * The listening connection: reports each change to the watchers, and whether it is sure to
- * hear every change right now.
- */
-/**
  * How long a committed change may go unheard by an instance that keeps answering from
  * memory: past it, the instance has either heard it or stopped using what it held.
  */
 export const defaultLeaseMs = 3000;
 
+/**
+ * The listening connection: reports each change to the watchers, and whether it is sure to
+ * hear every change right now.
+ */
 function changeListener(url: string, options: PostgresStoreOptions) {
   const heartbeatMs = options.heartbeatMs ?? 1000;
   const leaseMs = options.leaseMs ?? defaultLeaseMs;
@@ -312,7 +312,12 @@ function changeListener(url: string, options: PostgresStoreOptions) {
 
   async function listen(): Promise<void> {
     if (closed || client) return;
-    const next = new pg.Client({ connectionString: url, application_name: 'qihe-listen', keepAlive: true });
+    const next = new pg.Client({
+      connectionString: url,
+      application_name: 'qihe-listen',
+      keepAlive: true,
+      connectionTimeoutMillis: 10_000,
+    });
     next.on('error', () => lost(next));
     next.on('end', () => lost(next));
     next.on('notification', (message) => {
@@ -333,6 +338,7 @@ function changeListener(url: string, options: PostgresStoreOptions) {
     heardUntil = Date.now() + leaseMs;
     heartbeat = setInterval(() => {
       const timer = setTimeout(() => lost(next), leaseMs);
+      timer.unref();
       next.query('SELECT 1').then(
         () => {
           clearTimeout(timer);
