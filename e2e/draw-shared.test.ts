@@ -60,11 +60,10 @@ test('a draw on one phone shows the same result and list on the other, and spare
 
 test('a failed draw keeps the form; the retry shows the same result and makes one record', async ({
   api,
-  openedPhone,
+  phone,
 }) => {
   const { a, b } = await pairedSpace(api);
-  const phone = await openedPhone({ device: a, fragment: 'draw' });
-  const { page } = phone;
+  const page = await phone({ device: a, fragment: 'draw' });
   const places = Array.from({ length: 40 }, (_, i) => `地点${i + 1}`).join('\n');
   await field(page).fill(places);
   // The record reaches the service, but its answer never reaches the phone.
@@ -96,10 +95,9 @@ test('a failed draw keeps the form; the retry shows the same result and makes on
   await expect.poll(async () => (await drawRecords(api, a)).length).toBe(2);
 });
 
-test('solo: the draw list survives a reload, the result does not', async ({ api, openedPhone }) => {
+test('solo: the draw list survives a reload, the result does not', async ({ api, phone }) => {
   const { device } = await soloDevice(api);
-  const phone = await openedPhone({ device, fragment: 'draw' });
-  const { page } = phone;
+  const page = await phone({ device, fragment: 'draw' });
   await field(page).fill('书店\n 夜市\n书店\n');
   await drawButton(page).click();
   await expect(panel(page)).toHaveText(/^(书店|夜市)$/);

@@ -31,11 +31,10 @@ const sizes = [
 for (const size of sizes) {
   test(`at ${size.width}×${size.height} the composer, send button and status lines can be reached and used`, async ({
     api,
-    openedPhone,
+    phone,
   }) => {
     const { a } = await pairedSpace(api);
-    const phone = await openedPhone({ device: a, fragment: 'messages' });
-    const { page } = phone;
+    const page = await phone({ device: a, fragment: 'messages' });
     await page.setViewportSize(size);
     await expect(page.locator('[data-message-status]')).toHaveText('已连接双人空间', { timeout: 8000 });
     const field = page.locator('form[data-action="message-send"] input[name="text"]');
