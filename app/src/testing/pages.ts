@@ -19,7 +19,7 @@
 import { afterAll, beforeEach } from 'vitest';
 import { installDispatchers } from '../core/actions';
 import { createState } from '../core/state';
-import { closeSheet } from '../core/ui';
+import { activePhotoProgress, closeSheet, setActivePhotoProgress } from '../core/ui';
 import { type HttpAnswer, useHttpTransport } from '../platform/http';
 import { FakeTransport, jsonAnswer, networkFailure, type RecordedRequest } from '../platform/http/testing';
 import { useImages } from '../platform/images';
@@ -52,6 +52,18 @@ export interface PublishedRecord {
   id: string;
 }
 
+/** What one upload progress panel said, as a person saw it. */
+export interface ProgressPanelLog {
+  /** "图片" or "视频". */
+  kind: string;
+  /** Every line it showed before its end, with the bar's per cent (undefined: no measure). */
+  updates: [string, number | undefined][];
+  /** Its last line and whether it ended well; null while it runs. */
+  finished: [string, boolean] | null;
+  /** Whether an upload still held the one-upload guard when the panel said its last line. */
+  guardedAtFinish: boolean | null;
+}
+
 export interface PageHarness {
   /** The key-value store of this test (set `refuseWrites` to make it full). */
   readonly store: MemoryStore;
@@ -69,7 +81,9 @@ export interface PageHarness {
    * Answers requests of this test before the harness does: return an answer, or undefined to
    * leave the request to the harness (publishes, record pages, the space).
    */
-  serve(handler: (request: RecordedRequest) => HttpAnswer | Promise<HttpAnswer> | undefined): void;
+  serve(handler: ServeHandler): void;
+  /** The upload progress panels opened in this test, in order. */
+  panels(): ProgressPanelLog[];
   /** How many times the frame has drawn a page in this test. */
   redraws(): number;
   /** This device entered its own space and has no partner. */
@@ -93,9 +107,82 @@ export interface PageHarness {
   failPublishes(status?: number): () => void;
 }
 
+/** A test's own answers: `onProgress` reports an upload's sent share, as the network would. */
+export type ServeHandler = (
+  request: RecordedRequest,
+  onProgress?: (ratio: number) => void,
+) => HttpAnswer | Promise<HttpAnswer> | undefined;
+
 function publishedOf(request: RecordedRequest): PublishedRecord {
   const { type, id, ...body } = request.body ?? {};
   return { type: String(type), id: String(id), body };
+}
+
+interface WatchedPanel {
+  log(): ProgressPanelLog;
+}
+
+// A panel's lines are read as they are set, with the guard at that moment: the line and the
+// bar change together in one step of the page, so reading them later would miss the steps
+// between. The panel's own elements are watched, nothing of the app is replaced.
+function watchProgressPanels(root: HTMLElement, panels: WatchedPanel[]): void {
+  const append = root.append.bind(root);
+  root.append = (...nodes: (Node | string)[]) => {
+    append(...nodes);
+    for (const node of nodes) {
+      if (node instanceof HTMLElement && node.classList.contains('progress-panel'))
+        panels.push(watchPanel(node));
+    }
+  };
+}
+
+function textContentOf(node: Node): PropertyDescriptor {
+  for (let proto = Object.getPrototypeOf(node); proto; proto = Object.getPrototypeOf(proto)) {
+    const descriptor = Object.getOwnPropertyDescriptor(proto, 'textContent');
+    if (descriptor?.set) return descriptor;
+  }
+  throw new Error('no textContent setter');
+}
+
+function watchPanel(panel: HTMLElement): WatchedPanel {
+  const status = panel.querySelector<HTMLElement>('.progress-status')!;
+  const bar = panel.querySelector<HTMLElement>('.progress-bar')!;
+  const kind = (bar.getAttribute('aria-label') ?? '').replace('上传进度', '');
+  const lines: { message: string; guarded: boolean; percent?: number }[] = [];
+  const measure = () => {
+    const value = bar.getAttribute('aria-valuenow');
+    return value === null ? undefined : Number(value);
+  };
+  const text = textContentOf(status);
+  Object.defineProperty(status, 'textContent', {
+    configurable: true,
+    get() {
+      return text.get?.call(status);
+    },
+    set(message: string) {
+      // The bar of the line before is settled once the next line comes.
+      const last = lines.at(-1);
+      if (last) last.percent = measure();
+      lines.push({ message, guarded: activePhotoProgress !== null });
+      text.set?.call(status, message);
+    },
+  });
+  return {
+    log() {
+      const ended = panel.classList.contains('done') || panel.classList.contains('failed');
+      const shown = lines.map((line, i) => ({
+        ...line,
+        percent: i === lines.length - 1 ? measure() : line.percent,
+      }));
+      const end = ended ? shown.at(-1) : undefined;
+      return {
+        kind,
+        updates: (ended ? shown.slice(0, -1) : shown).map((line) => [line.message, line.percent]),
+        finished: end ? [end.message, panel.classList.contains('done')] : null,
+        guardedAtFinish: end ? end.guarded : null,
+      };
+    },
+  };
 }
 
 function threeByTwo(): FakeImages {
@@ -136,11 +223,15 @@ export function pageHarness(): PageHarness {
   let images = threeByTwo();
   let media = new MemoryMediaFiles();
   let playback = new FakePlayback();
-  let served: ((request: RecordedRequest) => HttpAnswer | Promise<HttpAnswer> | undefined) | null = null;
+  let served: ServeHandler | null = null;
+  let panels: WatchedPanel[] = [];
   let redraws = 0;
 
-  const answer = async (request: RecordedRequest): Promise<HttpAnswer> => {
-    const own = await served?.(request);
+  const answer = async (
+    request: RecordedRequest,
+    onProgress?: (ratio: number) => void,
+  ): Promise<HttpAnswer> => {
+    const own = await served?.(request, onProgress);
     if (own) return own;
     if (request.path === 'records' && request.method === 'POST') {
       if (hold) await hold;
@@ -186,6 +277,8 @@ export function pageHarness(): PageHarness {
     playback = new FakePlayback();
     useMediaPlayback(playback);
     served = null;
+    panels = [];
+    setActivePhotoProgress(null);
     redraws = 0;
     hold = null;
     failure = null;
@@ -207,6 +300,7 @@ export function pageHarness(): PageHarness {
       characterData: true,
       subtree: true,
     });
+    watchProgressPanels(document.getElementById('progress-root')!, panels);
     frameWatcher.disconnect();
     frameWatcher.observe(document.getElementById('app')!, {
       subtree: true,
@@ -247,6 +341,9 @@ export function pageHarness(): PageHarness {
     },
     serve(handler) {
       served = handler;
+    },
+    panels() {
+      return panels.map((panel) => panel.log());
     },
     redraws() {
       count(frameWatcher.takeRecords());
