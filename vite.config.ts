@@ -46,7 +46,7 @@ export default defineConfig({
       qrReaderEntry: 'app/src/platform/qr/script.ts',
     }),
     // After appShell: the classic copy takes the QR reader's address from its settings.
-    fileStart({ entry: 'app/src/main.ts' }),
+    fileStart({ entry: 'app/src/main.ts', plugins: () => [woff2Only()] }),
     precompress(),
   ],
   build: {
@@ -57,8 +57,9 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // Every browser the app runs in reads modulepreload; the polyfill would only add weight.
     modulePreload: { polyfill: false },
-    // One stylesheet for every page: the classic copy of a file: page needs it whole.
-    cssCodeSplit: false,
+    // The first screen's styles in the page's stylesheet; a page module's styles (and the
+    // heading font's faces) come with it.
+    cssCodeSplit: true,
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

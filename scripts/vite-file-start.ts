@@ -17,8 +17,17 @@ function named(prefix: string, code: string): Script {
   return { fileName: `static/${prefix}-${hash}.js`, code };
 }
 
-/** The classic copy: `entry` and every module it loads on demand, in one IIFE. */
-async function classicCopy(config: UserConfig, mode: string, entry: string): Promise<Script> {
+/**
+ * The classic copy: `entry` and every module it loads on demand in one IIFE, and every style
+ * of the app in one sheet (the module build splits its styles by page, and loads them with
+ * the page's module).
+ */
+async function classicCopy(
+  config: UserConfig,
+  mode: string,
+  entry: string,
+  plugins: Plugin[],
+): Promise<{ script: Script; styles: Script }> {
   const root = resolve(config.root ?? '.');
   const output = await build({
     configFile: false,
@@ -27,46 +36,60 @@ async function classicCopy(config: UserConfig, mode: string, entry: string): Pro
     mode,
     logLevel: 'warn',
     publicDir: false,
+    plugins,
     define: { ...config.define, 'import.meta.env.QIHE_CLASSIC': 'true' },
     build: {
       write: false,
       target: 'es2020',
       assetsInlineLimit: 0,
-      // The page's one stylesheet (the module build's) holds every style already.
       cssCodeSplit: false,
       modulePreload: false,
       copyPublicDir: false,
       rollupOptions: {
         input: resolve(entry),
-        output: { format: 'iife', codeSplitting: false, entryFileNames: 'classic.js' },
+        // Assets as the module build names them, so that the sheet's fonts are the same files.
+        output: {
+          format: 'iife',
+          codeSplitting: false,
+          entryFileNames: 'classic.js',
+          assetFileNames: 'static/[name]-[hash][extname]',
+        },
         // The shell plugins' lazy web parts are bundled in, so their import.meta is never read.
         checks: { emptyImportMeta: false },
       },
     },
   });
   const outputs = Array.isArray(output) ? output : [output];
-  for (const result of outputs)
-    if ('output' in result)
-      for (const file of result.output)
-        if (file.type === 'chunk' && file.isEntry) return named('app-file', file.code);
-  throw new Error('the classic copy of the app was not built');
+  const files = outputs.flatMap((result) => ('output' in result ? result.output : []));
+  const chunk = files.find((file) => file.type === 'chunk' && file.isEntry);
+  const sheet = files.find((file) => file.type === 'asset' && file.fileName.endsWith('.css'));
+  if (chunk?.type !== 'chunk' || sheet?.type !== 'asset')
+    throw new Error('the classic copy of the app was not built');
+  // The sheet's fonts are in static/ beside it, as in the module build.
+  const css = String(sheet.source).replace(/url\(\/?static\//g, 'url(./');
+  return {
+    script: named('app-file', chunk.code),
+    styles: { ...named('app-file', css), fileName: named('app-file', css).fileName.replace(/\.js$/, '.css') },
+  };
 }
 
 /**
  * Adds the classic copy and its starter to the build; the page names the starter as a
  * deferred script, which runs in document order with the module scripts.
  */
-export function fileStart(options: { entry: string }): Plugin {
-  let copy: Script | null = null;
+export function fileStart(options: { entry: string; plugins?: () => Plugin[] }): Plugin {
+  let copy: { script: Script; styles: Script } | null = null;
   let starter: Script | null = null;
   return {
     name: 'qihe-file-start',
     apply: 'build',
     async config(config, env) {
-      copy = await classicCopy(config, env.mode, options.entry);
+      copy = await classicCopy(config, env.mode, options.entry, options.plugins?.() ?? []);
+      const sheet = JSON.stringify(`./${copy.styles.fileName}`);
+      const script = JSON.stringify(`./${copy.script.fileName}`);
       starter = named(
         'file-start',
-        `location.protocol==="file:"&&document.head.appendChild(Object.assign(document.createElement("script"),{src:${JSON.stringify(`./${copy.fileName}`)}}));\n`,
+        `if(location.protocol==="file:"){var d=document,l=d.createElement("link");l.rel="stylesheet";l.href=${sheet};d.head.appendChild(l);var s=d.createElement("script");s.src=${script};d.head.appendChild(s)}\n`,
       );
       return { define: { 'import.meta.env.QIHE_CLASSIC': 'false' } };
     },
@@ -78,11 +101,11 @@ export function fileStart(options: { entry: string }): Plugin {
           : [],
     },
     generateBundle() {
-      for (const script of [copy, starter])
-        if (script) this.emitFile({ type: 'asset', fileName: script.fileName, source: script.code });
+      for (const file of [copy?.script, copy?.styles, starter])
+        if (file) this.emitFile({ type: 'asset', fileName: file.fileName, source: file.code });
     },
   };
 }
 
-/** The classic copy's name in the build: the offline worker never needs it. */
-export const classicCopyPattern = /^static\/app-file-[\w-]+\.js$/;
+/** The classic copy's names in the build: the offline worker never needs them. */
+export const classicCopyPattern = /^static\/app-file-[\w-]+\.(js|css)$/;

@@ -21,6 +21,9 @@ import { offlineShell } from './platform/offline';
 if (import.meta.env.QIHE_CLASSIC !== false || location.protocol !== 'file:') {
   installTestEntry();
   startApp(spaceStart);
-  // After the first drawing: keeping the files for offline use must never delay the start.
+  // After the first drawing: the heading font's many faces, and keeping the files for offline
+  // use, must never delay the start. Without the font the headings stay in the system's serif.
+  // The frame after the first one: a sheet that came sooner would be styled into the first.
+  requestAnimationFrame(() => setTimeout(() => import('./core/fonts-serif').catch(() => {})));
   void offlineShell().install();
 }
