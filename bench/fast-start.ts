@@ -252,9 +252,11 @@ async function start(
     script,
     listed,
     opened: opening?.to ?? 0,
-    readsBeforeHome: records
-      .filter((t) => !t.what.startsWith('open') && t.from < home)
-      .reduce((sum, t) => sum + (Math.min(t.to, home) - t.from), 0),
+    readsBeforeHome: covered(
+      records
+        .filter((t) => !t.what.startsWith('open') && t.from < home)
+        .map((t) => [t.from, Math.min(t.to, home)]),
+    ),
     idb,
     home,
     newest: newestAt,
@@ -265,6 +267,18 @@ async function start(
     chatListingEncoded: photoFree.reduce((sum, l) => sum + l.encoded, 0),
     chatListingDecoded: photoFree.reduce((sum, l) => sum + l.decoded, 0),
   };
+}
+
+/** The time the intervals cover together (reads of one transaction overlap). */
+function covered(intervals: Array<[number, number]>): number {
+  let sum = 0;
+  let end = Number.NEGATIVE_INFINITY;
+  for (const [from, to] of intervals.sort((x, y) => x[0] - y[0])) {
+    if (to <= end) continue;
+    sum += to - Math.max(from, end);
+    end = to;
+  }
+  return sum;
 }
 
 interface ProfileNode {
@@ -459,6 +473,9 @@ try {
         seconds[build].push(
           await start(second, services[build].origin, link, newest, { listing: true, profile }),
         );
+        // As after the first start: what the app still reads and writes ends before it closes,
+        // so the next start does not find the database mid-work.
+        await second.waitForTimeout(3000);
         await context.close();
       }
     }
