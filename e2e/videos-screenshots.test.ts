@@ -1,9 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { pairedSpace } from '../test/support/api';
 import { expect, test } from './support/fixtures';
-import { openPhone, pairViaApi } from './support/phones';
-import type { RunningService } from './support/service';
 
 // Pictures of the video sheets and tiles for looking at them: QIHE_SCREENSHOTS=1 writes them
 // to docs/screenshots. Without it the file runs nothing.
@@ -13,9 +12,7 @@ const folder = join(import.meta.dirname, '..', 'docs', 'screenshots');
 const themes = ['sunset-peach', 'night'] as const;
 const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
 
-let service: RunningService;
-test.beforeAll(async ({ service: running }) => {
-  service = running;
+test.beforeAll(() => {
   if (wanted) mkdirSync(folder, { recursive: true });
 });
 
@@ -26,11 +23,11 @@ async function shot(page: Page, what: string, theme: string): Promise<void> {
 }
 
 for (const theme of themes) {
-  test(`video sheets and tiles in ${theme}`, async ({ browser }) => {
+  test(`video sheets and tiles in ${theme}`, async ({ api, openedPhone }) => {
     test.skip(!wanted, 'set QIHE_SCREENSHOTS=1 to take the pictures');
     test.setTimeout(90_000);
-    const { a } = await pairViaApi(service.origin);
-    const phone = await openPhone(browser, service.origin, {
+    const { a } = await pairedSpace(api);
+    const phone = await openedPhone({
       device: a,
       fragment: 'album',
       storage: { 'qihe-theme': theme },
