@@ -8,7 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import { brotliOptions, compressionThreshold } from './compression';
 import { ClientLimits, trustedPeer } from './connections';
 import { builtInContent, type ContentSettings } from './content';
-import { apiAnswer, type ServiceContext } from './context';
+import { apiAnswer, inFlightRefusal, type ServiceContext } from './context';
 import { DiskReserve } from './disk';
 import { ServiceError } from './errors';
 import { installJsonParser } from './json-body';
@@ -238,6 +238,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     publishByDevice: limiter(store, 'publish', options.publishRateLimit ?? defaults.publishRateLimit, now),
     disk: new DiskReserve(options.dataDir, options.diskReserveBytes ?? defaults.diskReserveBytes, now),
     now,
+    admit: (request, reply) => clientLimits.admit(request, reply),
   };
 
   // Parts of a track whose record never came (an upload given up, a device that left) are
@@ -283,9 +284,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     async (api) => {
       api.addHook('onRequest', (request, reply, done) => {
         apiAnswer(context, request, reply);
-        if (!clientLimits.admit(request, reply)) {
-          reply.header('retry-after', '5');
-          done(new ServiceError(429, 'rate-limited', 'too many requests from this address at once'));
+        if (!context.admit(request, reply)) {
+          done(inFlightRefusal(reply));
           return;
         }
         done();
@@ -321,8 +321,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api' },
   );
-  // The two reads every phone repeats every 2.2 s sit outside the hook above and put the
-  // same headers on their answers themselves: one step less on the busiest path.
+  // The two reads every phone repeats every 2.2 s sit outside the hook above and do its
+  // work themselves (headers, requests in flight), without compression's hooks: the
+  // steady poll's answer is too small to compress, and a listing page compresses itself.
   await app.register(
     async (api) => {
       await spaceRoutes(api, context);

@@ -4,7 +4,7 @@
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chat, pairedSpace } from '../../test/support/api';
+import { chat, pairedSpace, publish } from '../../test/support/api';
 import { clientKey, trustedPeer } from './connections';
 import { startTestService, type TestService } from './testing';
 
@@ -204,6 +204,16 @@ describe('connections per client address', () => {
       headers: { 'x-forwarded-for': '198.51.100.2' },
     });
     expect(other.status).toBe(200);
+    // The polled reads count too, the steady poll answered from memory included.
+    const { seq } = await publish(service, a.token, chat('z'));
+    for (const path of [`records?shared=1&after=${seq}`, 'records?shared=1&after=0', 'space']) {
+      const ask = (address: string) =>
+        service.api(path, { token: a.token, headers: { 'x-forwarded-for': address } });
+      expect((await ask('198.51.100.2')).status, path).toBe(200);
+      const refused = await ask('203.0.113.7');
+      expect(refused.status, path).toBe(429);
+      expect(refused.headers.get('retry-after'), path).toBe('5');
+    }
     for (const { socket } of uploads) socket.destroy();
   });
 });
