@@ -163,21 +163,24 @@ describe('the steady poll', () => {
     ['a phone', {}, null],
     ['the native shell', { origin: 'capacitor://localhost' }, 'capacitor://localhost'],
     ['a page of another origin', { origin: 'https://evil.example' }, null],
-  ])('answers %s with the empty page and the API headers, poll after poll', async (_who, headers, allowed) => {
-    const { a, b } = await pairedSpace(service);
-    const { seq } = await publish(service, a.token, chat('在吗？'));
-    // The first poll reads the store; the ones after it are answered from memory.
-    for (let n = 0; n < 3; n++) {
-      const answer = await poll(b.token, seq, headers);
-      expect(answer.status).toBe(200);
-      expect(await answer.text()).toBe(emptyPage);
-      expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
-      expect(answer.headers.get('content-length')).toBe(String(emptyPage.length));
-      expect(answer.headers.get('cache-control')).toBe('no-store');
-      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
-    }
-  });
+  ])(
+    'answers %s with the empty page and the API headers, poll after poll',
+    async (_who, headers, allowed) => {
+      const { a, b } = await pairedSpace(service);
+      const { seq } = await publish(service, a.token, chat('在吗？'));
+      // The first poll reads the store; the ones after it are answered from memory.
+      for (let n = 0; n < 3; n++) {
+        const answer = await poll(b.token, seq, headers);
+        expect(answer.status).toBe(200);
+        expect(await answer.text()).toBe(emptyPage);
+        expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+        expect(answer.headers.get('content-length')).toBe(String(emptyPage.length));
+        expect(answer.headers.get('cache-control')).toBe('no-store');
+        expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
+      }
+    },
+  );
 
   it('has the partner’s new record in the very next poll', async () => {
     const { a, b } = await pairedSpace(service);
@@ -221,7 +224,7 @@ describe('the steady poll', () => {
       socket.on('error', reject);
       socket.write(ask(record.seq) + ask(0) + ask(record.seq));
     });
-    const bodies = text.split(/HTTP\/1\.1 200 OK\r\n[^]*?\r\n\r\n/).slice(1);
+    const bodies = text.split(/HTTP\/1\.1 200 OK\r\n[\s\S]*?\r\n\r\n/).slice(1);
     expect(bodies.map((body) => JSON.parse(body))).toEqual([
       { records: [], more: false },
       { records: [record], more: false },
