@@ -30,6 +30,8 @@ export interface ServiceContext {
    * is answered; false when that address already has its share in flight (answer 429).
    */
   admit: (request: FastifyRequest, reply: FastifyReply) => boolean;
+  /** Puts the request's connection under the idle limit until its answer is done. */
+  watchIdle: (request: FastifyRequest) => void;
 }
 
 declare module 'fastify' {
@@ -70,19 +72,35 @@ export const apiHeaders = { 'cache-control': 'no-store', 'x-content-type-options
 /** Headers of the JSON answers of the two polled reads, set in one step. */
 export const pollHeaders = { ...apiHeaders, 'content-type': 'application/json; charset=utf-8' };
 
+/** The head of a polled read's answer of `length` bytes, as a flat list of names and values. */
+export function polledHead(length: number): string[] {
+  return [...Object.entries(pollHeaders).flat(), 'content-length', String(length)];
+}
+
 /**
- * A whole answer written straight to the socket, headers and body made once: the steady
- * poll's, which every phone asks for every 2.2 s. It carries the API headers like any
- * other answer. Fastify's hooks for the answer (onResponse: the metrics) still run.
+ * Writes the JSON answer of a polled read straight to the socket, with the API headers (and
+ * the CORS ones for an allowed page origin): the two reads every phone repeats every 2.2 s
+ * skip Fastify's answer steps. Its onResponse hooks (the metrics) still run. The answer is
+ * a few hundred bytes that the socket takes whole; a socket that cannot (a client that does
+ * not read, or an answer queued behind another) is put under the idle limit.
  */
-export function fixedAnswer(body: string): (reply: FastifyReply) => void {
-  const length = String(Buffer.byteLength(body));
-  const headers = Object.entries({ ...pollHeaders, 'content-length': length }).flat();
-  return (reply) => {
-    reply.hijack();
-    // A text body goes out in one write with the head; a buffer would be a second one.
-    reply.raw.writeHead(200, headers).end(body);
-  };
+export function sendPolled(
+  context: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  json: string,
+  head: string[] = polledHead(Buffer.byteLength(json)),
+): void {
+  const origin = request.headers.origin;
+  const headers =
+    origin !== undefined && context.corsOrigins.has(origin)
+      ? [...head, 'access-control-allow-origin', origin, 'vary', 'Origin']
+      : head;
+  reply.hijack();
+  // A text body goes out in one write with the head; a buffer would be a second one.
+  reply.raw.writeHead(200, headers).end(json);
+  const socket = reply.raw.socket;
+  if (socket === null || socket.writableLength > 0) context.watchIdle(request);
 }
 
 /** Puts the API headers on an answer, and the CORS ones for an allowed page origin. */

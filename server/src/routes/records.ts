@@ -4,11 +4,12 @@ import { acceptedEncoding, compressionThreshold, compressText } from '../compres
 import {
   apiAnswer,
   deviceAuth,
-  fixedAnswer,
   inFlightRefusal,
+  polledHead,
   pollHeaders,
   requestDevice,
   type ServiceContext,
+  sendPolled,
 } from '../context';
 import { invalid, ServiceError, storageFull } from '../errors';
 import { uuidV4Pattern } from '../ids';
@@ -85,12 +86,11 @@ export async function recordRoutes(app: FastifyInstance, context: ServiceContext
 
 export async function pollRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const { store, listPage } = context;
-  const sendEmptyPage = fixedAnswer(emptyPage);
+  const emptyPageHead = polledHead(emptyPage.length);
   // The path every phone polls every 2.2 s: checked by hand, without a schema step, and
   // answered at once, without any promise, when the store knows the device and the newest
-  // seq. Everything else (unknown token, bad cursor, records to send, a page origin that
-  // needs the CORS headers) takes the full path, which checks the credential before
-  // anything else.
+  // seq. Everything else (unknown token, bad cursor, records to send) takes the full path,
+  // which checks the credential before anything else.
   app.get('/records', (request, reply) => {
     if (!context.admit(request, reply)) throw inFlightRefusal(reply);
     const { after } = request.query as { after?: unknown };
@@ -101,8 +101,8 @@ export async function pollRoutes(app: FastifyInstance, context: ServiceContext):
     const device = tokenHash === undefined ? undefined : store.knownDevice?.(tokenHash);
     const cursor = after === undefined ? 0 : Number(after);
     const newest = device ? store.knownLastSeq?.(device.spaceId) : undefined;
-    if (newest !== undefined && cursor >= newest && request.headers.origin === undefined) {
-      sendEmptyPage(reply);
+    if (newest !== undefined && cursor >= newest) {
+      sendPolled(context, request, reply, emptyPage, emptyPageHead);
       return;
     }
     return listing(request, reply, cursor);
@@ -114,6 +114,8 @@ export async function pollRoutes(app: FastifyInstance, context: ServiceContext):
     cursor: number | undefined,
   ): Promise<string | Buffer> {
     apiAnswer(context, request, reply, pollHeaders);
+    // A page of records can be a megabyte: its writing is watched like any other answer's.
+    context.watchIdle(request);
     const device = await requestDevice(store, request);
     if (cursor === undefined) throw invalid('after must be a decimal whole number of at most 15 digits');
     const page = await store.list({
