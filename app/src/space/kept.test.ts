@@ -366,6 +366,32 @@ describe('kept records at start', () => {
     expect(db.note).toMatchObject({ cursor: 5 });
   });
 
+  it.each([
+    { why: 'the service holds an older history (a backup)', refused: false },
+    { why: 'the credential is refused', refused: true },
+  ])('pictures still being read when $why are never shown', async ({ refused }) => {
+    keep([chat(1), picture(2), chat(3)], keptNote(3));
+    let release = () => {};
+    const read = db.readBulky.bind(db);
+    db.readBulky = (from) =>
+      from === undefined ? new Promise((resolve) => (release = () => resolve(read()))) : read(from);
+    // The backup is from before the picture: the service's history is the first line alone.
+    const remote = service([chat(1)]);
+    http.handler = refused ? () => jsonAnswer(401, { error: 'unknown device' }) : remote.handler;
+    kept.keptResetRun();
+    records.spaceResetRecords();
+    identity.setSpaceDevice({ ...me });
+    identity.setSpacePartner(null);
+    identity.setSpaceChecking(true);
+    identity.setSpaceGuideViewed(true);
+    await records.spaceSync();
+    expect(seqs()).toEqual(refused ? [] : ['1:id-1']);
+    release();
+    await kept.keptSettled();
+    expect(seqs()).toEqual(refused ? [] : ['1:id-1']);
+    expect(keptSeqs()).toEqual(refused ? [] : ['1:id-1']);
+  });
+
   it('pictures an older build kept among the other records are shown, then moved apart', async () => {
     // That build kept every record in one store; the newest kept record is a picture.
     for (const record of [chat(1), picture(2), chat(3), picture(4)]) db.entries.set(record.seq, record);
