@@ -1,20 +1,20 @@
 import { defineConfig, type Plugin } from 'vite';
 import { precompress } from './scripts/precompress';
 import { appShell } from './scripts/vite-app-shell';
+import { fileStart } from './scripts/vite-file-start';
 
-// A module script is refused on a page opened from a local file (its origin is null), and
-// then nothing at all would tell the user to open the app through its address. The bundle is
-// therefore one classic script, loaded with `defer` like a module would be.
-function classicEntry(): Plugin {
+// The app is an ES-module build split by page: a page's module loads when it first opens
+// (core/pages). A page opened from a local file refuses module scripts; it runs a classic
+// copy of the whole app instead (scripts/vite-file-start.ts). The stylesheet must load there
+// too, and a CORS request for it would fail from a file: it goes without `crossorigin`.
+function plainStylesheet(): Plugin {
   return {
-    name: 'qihe-classic-entry',
+    name: 'qihe-plain-stylesheet',
     enforce: 'post',
     transformIndexHtml: {
       order: 'post',
       handler: (page) =>
-        page
-          .replace(/<script type="module" crossorigin src=/g, '<script defer src=')
-          .replace(/<link rel="stylesheet" crossorigin href=/g, '<link rel="stylesheet" href='),
+        page.replace(/<link rel="stylesheet" crossorigin href=/g, '<link rel="stylesheet" href='),
     },
   };
 }
@@ -40,11 +40,13 @@ export default defineConfig({
   // Precompression runs last, once every file (the offline worker's too) is written.
   plugins: [
     woff2Only(),
-    classicEntry(),
+    plainStylesheet(),
     appShell({
       workerSource: 'app/src/platform/offline/worker.ts',
       qrReaderEntry: 'app/src/platform/qr/script.ts',
     }),
+    // After appShell: the classic copy takes the QR reader's address from its settings.
+    fileStart({ entry: 'app/src/main.ts', plugins: () => [woff2Only()] }),
     precompress(),
   ],
   build: {
@@ -53,10 +55,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,
-    modulePreload: false,
-    cssCodeSplit: false,
-    // The shell plugins' lazy web parts are bundled in, so their import.meta is never read.
-    rollupOptions: { output: { format: 'iife' }, checks: { emptyImportMeta: false } },
+    // Every browser the app runs in reads modulepreload; the polyfill would only add weight.
+    modulePreload: { polyfill: false },
+    // The first screen's styles in the page's stylesheet; a page module's styles (and the
+    // heading font's faces) come with it.
+    cssCodeSplit: true,
   },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
 });

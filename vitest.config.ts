@@ -32,8 +32,7 @@ export default defineConfig({
             'server/src/log.test.ts',
             'server/src/connections.test.ts',
             'server/src/store/memory.test.ts',
-            // The operator commands and the backup work on the SQLite file of a data directory.
-            'server/src/admin.test.ts',
+            // The backup works on the SQLite file of a data directory (PostgreSQL: pg_dump).
             'server/src/backup.test.ts',
           ],
           env: { TZ: 'America/Los_Angeles', QIHE_TEST_STORE: 'postgres' },

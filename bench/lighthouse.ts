@@ -1,9 +1,10 @@
 // Lighthouse (mobile, its default simulated throttling) against the built app served by the
 // real service, in the machine's Chromium: three runs of a first start, medians printed with
 // the first screen's bytes. Prints figures, asserts nothing. `npm run bench:lighthouse`.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumArgs, chromiumPath } from '../e2e/chromium';
@@ -23,7 +24,25 @@ interface Figures {
   lcpMs: number;
   tbtMs: number;
   bytesKiB: number;
+  /** The scripts the page loaded during the run, gzipped from the build (the service sends brotli). */
+  scriptGzKiB: number;
   failing: string[];
+}
+
+interface NetworkItem {
+  url: string;
+  resourceType?: string;
+}
+
+function scriptGzKiB(items: readonly NetworkItem[]): number {
+  let bytes = 0;
+  for (const item of items) {
+    if (item.resourceType !== 'Script') continue;
+    const path = new URL(item.url).pathname.replace(/^\//, '');
+    const file = join(appDir, path);
+    if (path && existsSync(file)) bytes += gzipSync(readFileSync(file), { level: 9 }).length;
+  }
+  return bytes / 1024;
 }
 
 async function once(): Promise<Figures> {
@@ -56,6 +75,10 @@ async function once(): Promise<Figures> {
       lcpMs: audits['largest-contentful-paint']?.numericValue ?? Number.NaN,
       tbtMs: audits['total-blocking-time']?.numericValue ?? Number.NaN,
       bytesKiB: (audits['total-byte-weight']?.numericValue ?? Number.NaN) / 1024,
+      scriptGzKiB: scriptGzKiB(
+        ((audits['network-requests']?.details as { items?: NetworkItem[] } | undefined)?.items ??
+          []) as NetworkItem[],
+      ),
       failing,
     };
   } finally {
@@ -78,7 +101,7 @@ try {
     const figures = await once();
     all.push(figures);
     console.log(
-      `run ${run}: performance ${figures.performance}, accessibility ${figures.accessibility}, best practices ${figures.bestPractices}, SEO ${figures.seo}, LCP ${Math.round(figures.lcpMs)} ms, TBT ${Math.round(figures.tbtMs)} ms, first screen ${figures.bytesKiB.toFixed(1)} KiB`,
+      `run ${run}: performance ${figures.performance}, accessibility ${figures.accessibility}, best practices ${figures.bestPractices}, SEO ${figures.seo}, LCP ${Math.round(figures.lcpMs)} ms, TBT ${Math.round(figures.tbtMs)} ms, first screen ${figures.bytesKiB.toFixed(1)} KiB, its JS ${figures.scriptGzKiB.toFixed(1)} KiB gz`,
     );
   }
   const pick = (key: keyof Omit<Figures, 'failing'>) => median(all.map((figures) => figures[key]));
@@ -90,6 +113,7 @@ try {
   console.log(`  LCP             ${Math.round(pick('lcpMs'))} ms`);
   console.log(`  TBT             ${Math.round(pick('tbtMs'))} ms`);
   console.log(`  first screen    ${pick('bytesKiB').toFixed(1)} KiB`);
+  console.log(`  its JS (gzip)   ${pick('scriptGzKiB').toFixed(1)} KiB`);
   console.log(`  accessibility audits failing (last run): ${all.at(-1)?.failing.join(', ') || 'none'}`);
 } finally {
   await service.stop();

@@ -1,20 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { h5Routes } from '../app/src/core/routes';
-import { openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import { chat, pairedSpace, publish, soloDevice } from '../test/support/api';
+import { expect, test } from './support/fixtures';
 
 // Every screen, page and sheet that exists, checked by axe in a light and a dark theme: no
 // serious or critical violation. The one accepted is the viewport that does not let the user
 // zoom, which the app is drawn for on purpose.
-
-let service: RunningService;
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
-});
 
 const accepted = new Set(['meta-viewport']);
 
@@ -98,98 +90,89 @@ async function closeSheet(page: Page): Promise<void> {
 const routes = h5Routes;
 
 for (const theme of ['sunset-peach', 'night']) {
-  test(`onboarding screens pass axe in ${theme}`, async ({ browser }) => {
+  test(`onboarding screens pass axe in ${theme}`, async ({ phone }) => {
     const findings: Finding[] = [];
-    const phone = await openPhone(browser, service.origin, { storage: { 'qihe-theme': theme } });
-    const { page } = phone;
-    try {
-      await expect(page.locator('[data-stage="choose"]')).toBeVisible();
-      await check(page, 'choose', findings);
-      await page.getByRole('button', { name: '加入已有空间' }).click();
-      await expect(page.locator('[data-stage="join"]')).toBeVisible();
-      await check(page, 'join', findings);
-      await page.getByRole('button', { name: '返回' }).click();
-      await page.getByRole('button', { name: '生成空间 ID' }).click();
-      await expect(page.locator('[data-stage="key"]')).toBeVisible();
-      await check(page, 'key', findings);
-    } finally {
-      await phone.context.close();
-    }
+    const page = await phone({ storage: { 'qihe-theme': theme } });
+    await expect(page.locator('[data-stage="choose"]')).toBeVisible();
+    await check(page, 'choose', findings);
+    await page.getByRole('button', { name: '加入已有空间' }).click();
+    await expect(page.locator('[data-stage="join"]')).toBeVisible();
+    await check(page, 'join', findings);
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: '生成空间 ID' }).click();
+    await expect(page.locator('[data-stage="key"]')).toBeVisible();
+    await check(page, 'key', findings);
     expect(findings).toEqual([]);
   });
 
-  test(`every page and its sheets pass axe in ${theme}, solo and paired`, async ({ browser }) => {
+  test(`every page and its sheets pass axe in ${theme}, solo and paired`, async ({ api, openedPhone }) => {
     test.setTimeout(240_000);
     const findings: Finding[] = [];
-    const { device } = await soloDeviceViaApi(service.origin);
-    const { a } = await pairViaApi(service.origin);
+    const { device } = await soloDevice(api);
+    const { a } = await pairedSpace(api);
     for (const [situation, identity] of [
       ['solo', device],
       ['paired', a],
     ] as const) {
-      const phone = await openPhone(browser, service.origin, {
+      const phone = await openedPhone({
         device: identity,
         storage: { 'qihe-theme': theme },
       });
       const { page } = phone;
-      try {
-        await expect(page.locator('.frame')).toBeVisible();
-        // Alone, only these pages differ from the paired ones.
-        for (const route of situation === 'solo' ? ['home', 'messages', 'more'] : routes) {
-          await openRoute(page, route);
-          await check(page, `${situation} ${route}`, findings);
-          // One top-level heading per page (visually hidden where the design shows none).
-          expect(await page.locator('#app h1').count(), `${situation} ${route}`).toBe(1);
-        }
-        // The sheets a person opens from the pages.
-        await openRoute(page, 'home');
-        if (situation === 'paired') {
-          await page.locator('.home-meeting [data-action="h5-meeting"]').first().click();
-          await check(page, `${situation} meeting form`, findings);
+      await expect(page.locator('.frame')).toBeVisible();
+      // Alone, only these pages differ from the paired ones.
+      for (const route of situation === 'solo' ? ['home', 'messages', 'more'] : routes) {
+        await openRoute(page, route);
+        await check(page, `${situation} ${route}`, findings);
+        // One top-level heading per page (visually hidden where the design shows none).
+        expect(await page.locator('#app h1').count(), `${situation} ${route}`).toBe(1);
+      }
+      // The sheets a person opens from the pages.
+      await openRoute(page, 'home');
+      if (situation === 'paired') {
+        await page.locator('.home-meeting [data-action="h5-meeting"]').first().click();
+        await check(page, `${situation} meeting form`, findings);
+        await closeSheet(page);
+      }
+      await page.locator('.nav-send').click();
+      await check(page, `${situation} compose sheet`, findings);
+      await closeSheet(page);
+      await page.locator('[data-action="cover-menu"]').first().click();
+      await check(page, `${situation} cover sheet`, findings);
+      await closeSheet(page);
+      await openRoute(page, 'more');
+      await page.locator('[data-action="h5-themes"]').click();
+      await check(page, `${situation} themes sheet`, findings);
+      await closeSheet(page);
+      await page.locator('[data-action="h5-profile"]').click();
+      await check(page, `${situation} profile sheet`, findings);
+      await closeSheet(page);
+      await page.locator('[data-action="space-open"]').first().click();
+      await check(page, `${situation} space sheet`, findings);
+      await closeSheet(page);
+      await openRoute(page, 'dates');
+      await page.locator('[data-action="h5-date"]').click();
+      await check(page, `${situation} date form`, findings);
+      await closeSheet(page);
+      await openRoute(page, 'diary');
+      await page.locator('[data-action="h5-diary"]').click();
+      await check(page, `${situation} diary form`, findings);
+      await closeSheet(page);
+      await openRoute(page, 'album');
+      const addVideo = page.locator('[data-action="video-add"]').first();
+      if (await addVideo.count()) {
+        await addVideo.click();
+        await check(page, `${situation} video sheet`, findings);
+        await closeSheet(page);
+      }
+      await openRoute(page, 'player');
+      for (const action of ['music-import-form', 'music-add-form']) {
+        const opener = page.locator(`[data-action="${action}"]`).first();
+        if (await opener.count()) {
+          await opener.click();
+          await check(page, `${situation} ${action} sheet`, findings);
           await closeSheet(page);
         }
-        await page.locator('.nav-send').click();
-        await check(page, `${situation} compose sheet`, findings);
-        await closeSheet(page);
-        await page.locator('[data-action="cover-menu"]').first().click();
-        await check(page, `${situation} cover sheet`, findings);
-        await closeSheet(page);
-        await openRoute(page, 'more');
-        await page.locator('[data-action="h5-themes"]').click();
-        await check(page, `${situation} themes sheet`, findings);
-        await closeSheet(page);
-        await page.locator('[data-action="h5-profile"]').click();
-        await check(page, `${situation} profile sheet`, findings);
-        await closeSheet(page);
-        await page.locator('[data-action="space-open"]').first().click();
-        await check(page, `${situation} space sheet`, findings);
-        await closeSheet(page);
-        await openRoute(page, 'dates');
-        await page.locator('[data-action="h5-date"]').click();
-        await check(page, `${situation} date form`, findings);
-        await closeSheet(page);
-        await openRoute(page, 'diary');
-        await page.locator('[data-action="h5-diary"]').click();
-        await check(page, `${situation} diary form`, findings);
-        await closeSheet(page);
-        await openRoute(page, 'album');
-        const addVideo = page.locator('[data-action="video-add"]').first();
-        if (await addVideo.count()) {
-          await addVideo.click();
-          await check(page, `${situation} video sheet`, findings);
-          await closeSheet(page);
-        }
-        await openRoute(page, 'player');
-        for (const action of ['music-import-form', 'music-add-form']) {
-          const opener = page.locator(`[data-action="${action}"]`).first();
-          if (await opener.count()) {
-            await opener.click();
-            await check(page, `${situation} ${action} sheet`, findings);
-            await closeSheet(page);
-          }
-        }
-      } finally {
-        await phone.context.close();
       }
     }
     expect(findings).toEqual([]);
@@ -197,42 +180,31 @@ for (const theme of ['sunset-peach', 'night']) {
 }
 
 test('a screen that opens takes the focus to its heading; a redraw of the same one leaves it alone', async ({
-  browser,
+  api,
+  openedPhone,
 }) => {
-  const fresh = await openPhone(browser, service.origin);
-  try {
-    await fresh.page.getByRole('button', { name: '加入已有空间' }).click();
-    await expect(fresh.page.locator('h1:focus')).toHaveText('加入双人空间');
-    await fresh.page.getByRole('button', { name: '返回' }).click();
-    await expect(fresh.page.locator('h1:focus')).toHaveText('开启双人空间');
-  } finally {
-    await fresh.context.close();
-  }
-  const { a, b } = await pairViaApi(service.origin);
-  const phone = await openPhone(browser, service.origin, { device: a });
+  const fresh = await openedPhone();
+  await fresh.page.getByRole('button', { name: '加入已有空间' }).click();
+  await expect(fresh.page.locator('h1:focus')).toHaveText('加入双人空间');
+  await fresh.page.getByRole('button', { name: '返回' }).click();
+  await expect(fresh.page.locator('h1:focus')).toHaveText('开启双人空间');
+  const { a, b } = await pairedSpace(api);
+  const phone = await openedPhone({ device: a });
   const { page } = phone;
-  try {
-    await expect(page.locator('.frame')).toBeVisible();
-    await page.getByRole('button', { name: '消息' }).click();
-    await expect(page.locator('h1:focus')).toHaveText('消息');
-    // Typing while the partner's line arrives and redraws the history: the field keeps the focus.
-    const field = page.locator('form[data-action="message-send"] input[name="text"]');
-    await field.click();
-    await field.pressSequentially('正在写');
-    await fetch(`${service.origin}/api/records`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${b.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ type: 'chat', text: '你好', id: crypto.randomUUID() }),
-    });
-    await expect(page.locator('.bubble-partner')).toHaveText(['你好'], { timeout: 8000 });
-    await expect(field).toBeFocused();
-    // A field reached from the keyboard shows a ring in the action colour.
-    const ring = await field.evaluate((element) => {
-      const style = getComputedStyle(element);
-      return [style.outlineStyle, style.outlineWidth];
-    });
-    expect(ring).toEqual(['solid', '2px']);
-  } finally {
-    await phone.context.close();
-  }
+  await expect(page.locator('.frame')).toBeVisible();
+  await page.getByRole('button', { name: '消息' }).click();
+  await expect(page.locator('h1:focus')).toHaveText('消息');
+  // Typing while the partner's line arrives and redraws the history: the field keeps the focus.
+  const field = page.locator('form[data-action="message-send"] input[name="text"]');
+  await field.click();
+  await field.pressSequentially('正在写');
+  await publish(api, b.token, chat('你好'));
+  await expect(page.locator('.bubble-partner')).toHaveText(['你好'], { timeout: 8000 });
+  await expect(field).toBeFocused();
+  // A field reached from the keyboard shows a ring in the action colour.
+  const ring = await field.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return [style.outlineStyle, style.outlineWidth];
+  });
+  expect(ring).toEqual(['solid', '2px']);
 });

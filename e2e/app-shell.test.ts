@@ -1,9 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { PNG } from 'pngjs';
-import { openPhone, soloDeviceViaApi } from './support/phones';
+import { openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
 import { type RunningService, startService } from './support/service';
 
 // What an installer needs (manifest, icons, a worker), and what the worker gives: the app
@@ -101,6 +102,69 @@ test('the worker activates, and a reload without network draws the app from it',
       }
     });
     expect(api).toBe('failed');
+  } finally {
+    await context.setOffline(false);
+    await context.close();
+  }
+});
+
+/** The number of shared records the page keeps in its records database. */
+function keptCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const request = indexedDB.open('qihe-shared-records');
+        request.onerror = () => resolve(0);
+        request.onsuccess = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains('records')) {
+            db.close();
+            resolve(0);
+            return;
+          }
+          const count = db.transaction('records').objectStore('records').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+        };
+      }),
+  );
+}
+
+test('offline, the kept history shows and every page opens, those loaded on first opening too', async ({
+  browser,
+}) => {
+  const { a, b } = await pairViaApi(service.origin);
+  const line = await fetch(`${service.origin}/api/records`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${b.token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ type: 'chat', text: '晚上见', id: randomUUID() }),
+  });
+  expect(line.ok).toBe(true);
+  // Started on the messages page: the pages below were never opened while online.
+  const { page, context } = await openPhone(browser, service.origin, { device: a, fragment: 'messages' });
+  try {
+    await expect(page.locator('[data-message-history] .bubble')).toHaveText(['晚上见']);
+    await workerReady(page);
+    await expect.poll(() => keptCount(page)).toBe(1);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('[data-message-history] .bubble')).toHaveText(['晚上见']);
+    await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '我的' }).click();
+    await expect(page.getByRole('heading', { level: 1, name: '我的' })).toBeVisible();
+    for (const [route, heading] of [
+      ['album', '回忆相册'],
+      ['wishes', '恋爱清单'],
+      ['timeline', '时间轴'],
+    ]) {
+      await page.evaluate((name) => {
+        location.hash = `#${name}`;
+      }, route);
+      await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+      await expect(page.locator('[data-page-load]')).toHaveCount(0);
+    }
   } finally {
     await context.setOffline(false);
     await context.close();

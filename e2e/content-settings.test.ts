@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { soloDevice } from '../test/support/api';
+import { expect, test } from './support/fixtures';
 import { openPhone, soloDeviceViaApi } from './support/phones';
 import { type RunningService, startService } from './support/service';
 
@@ -10,9 +12,9 @@ import { type RunningService, startService } from './support/service';
 
 let folder: string;
 let hidden: RunningService;
-let plain: RunningService;
 // Made in the hook, not at load: a worker may run this file's hooks more than once, and the
-// closing hook removes the folder.
+// closing hook removes the folder. The service with the content file is this file's own; the
+// built-in settings are the worker's service.
 test.beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'qihe-content-'));
   const file = join(folder, 'content.json');
@@ -24,10 +26,10 @@ test.beforeAll(async () => {
       season: '冬天',
     }),
   );
-  [hidden, plain] = await Promise.all([startService({ env: { QIHE_CONTENT_FILE: file } }), startService()]);
+  hidden = await startService({ env: { QIHE_CONTENT_FILE: file } });
 });
 test.afterAll(async () => {
-  await Promise.all([hidden.stop(), plain.stop()]);
+  await hidden.stop();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -58,19 +60,15 @@ test('a content file that hides games removes the tile and sends #games to the m
 });
 
 test('with the built-in settings the games tile opens the games page and its message', async ({
-  browser,
+  api,
+  phone,
 }) => {
-  const { device } = await soloDeviceViaApi(plain.origin);
-  const phone = await openPhone(browser, plain.origin, { device, fragment: 'more' });
-  const { page } = phone;
-  try {
-    await expect(moreMenu(page)).toHaveText(['我的播放器', '情侣游戏', '主题与配色']);
-    await page.getByRole('button', { name: '情侣游戏' }).click();
-    await expect(page.locator('.frame')).toHaveAttribute('data-page', 'games');
-    await expect(page.locator('.games-panel')).toHaveText('游戏待上线');
-  } finally {
-    await phone.context.close();
-  }
+  const { device } = await soloDevice(api);
+  const page = await phone({ device, fragment: 'more' });
+  await expect(moreMenu(page)).toHaveText(['我的播放器', '情侣游戏', '主题与配色']);
+  await page.getByRole('button', { name: '情侣游戏' }).click();
+  await expect(page.locator('.frame')).toHaveAttribute('data-page', 'games');
+  await expect(page.locator('.games-panel')).toHaveText('游戏待上线');
 });
 
 for (const [name, answer] of [
@@ -78,8 +76,8 @@ for (const [name, answer] of [
   ['an empty place list', { datePlaces: [], games: { visible: false, message: '暂不开放' } }],
   ['games without a boolean', { datePlaces: ['海洋馆'], games: { visible: 'no', message: '暂不开放' } }],
 ] as const) {
-  test(`an answer with ${name} is ignored`, async ({ browser }) => {
-    const { device } = await soloDeviceViaApi(plain.origin);
+  test(`an answer with ${name} is ignored`, async ({ api, browser, service }) => {
+    const { device } = await soloDevice(api);
     const context = await browser.newContext();
     // The service refuses to start with such a file, so the answer is put on the wire here.
     let asked = 0;
@@ -95,7 +93,7 @@ for (const [name, answer] of [
     );
     const page = await context.newPage();
     try {
-      await page.goto(`${plain.origin}/#draw`);
+      await page.goto(`${service.origin}/#draw`);
       await expect.poll(() => asked).toBe(1);
       // Give the answer time to be read and (wrongly) applied before looking.
       await page.waitForTimeout(400);

@@ -174,3 +174,31 @@ test('a chat history read at its end stays at its end when the keyboard opens an
   await expect(page.locator('html')).not.toHaveClass(/chat-keyboard/);
   expect(await gap()).toBeLessThan(2);
 });
+
+test('the packaged native configuration is read before the app starts, though it no longer holds up the page', async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  await context.addInitScript(installFrameDouble, { platform: 'android' });
+  await context.addInitScript(
+    ({ identity, origin }) => {
+      localStorage.setItem('qihe-space-device', JSON.stringify({ ...identity, origin }));
+      localStorage.setItem(`qihe-space-guide-${identity.id}`, 'true');
+    },
+    { identity: device, origin: service.origin },
+  );
+  // The native package's build writes the service's address into this file; it comes late here.
+  await context.route('**/mobile-config.js', async (route) => {
+    await new Promise((done) => setTimeout(done, 400));
+    await route.fulfill({
+      contentType: 'text/javascript',
+      body: `window.qiheNativeConfig = window.qiheNativeConfig || { api: ${JSON.stringify(service.origin)} };`,
+    });
+  });
+  const page = await context.newPage();
+  await page.goto(`${service.origin}/#home`);
+  await expect(page.locator('.frame')).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('data-container', 'app');
+  await expect(page.getByText('当前安装包需要连接栖禾服务。')).toHaveCount(0);
+  await context.close();
+});

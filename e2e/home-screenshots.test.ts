@@ -1,9 +1,15 @@
-import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
-import { type DeviceIdentity, openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { Page } from '@playwright/test';
+import {
+  type ApiClient,
+  type Device,
+  pairedSpace,
+  publish as publishRecord,
+  recordId,
+  soloDevice,
+} from '../test/support/api';
+import { expect, test } from './support/fixtures';
 
 // Pictures of the memories pages for looking at them: QIHE_SCREENSHOTS=1 writes them to
 // docs/screenshots. Without it the file runs nothing.
@@ -12,23 +18,17 @@ const wanted = process.env.QIHE_SCREENSHOTS === '1';
 const folder = join(import.meta.dirname, '..', 'docs', 'screenshots');
 const themes = ['sunset-peach', 'night'] as const;
 
-let service: RunningService;
-test.beforeAll(async () => {
-  if (!wanted) return;
-  mkdirSync(folder, { recursive: true });
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service?.stop();
+test.beforeAll(() => {
+  if (wanted) mkdirSync(folder, { recursive: true });
 });
 
-async function publish(device: DeviceIdentity, type: string, values: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${service.origin}/api/records`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${device.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ...values, type, id: randomUUID() }),
-  });
-  if (!response.ok) throw new Error(`records answered ${response.status}`);
+async function publish(
+  api: ApiClient,
+  device: Device,
+  type: string,
+  values: Record<string, unknown>,
+): Promise<void> {
+  await publishRecord(api, device.token, { ...values, type, id: recordId() });
 }
 
 async function shot(page: Page, what: string, theme: string): Promise<void> {
@@ -45,11 +45,11 @@ async function go(page: Page, route: string): Promise<void> {
 }
 
 for (const theme of themes) {
-  test(`memories pages in ${theme}`, async ({ browser }) => {
+  test(`memories pages in ${theme}`, async ({ api, openedPhone }) => {
     test.skip(!wanted, 'set QIHE_SCREENSHOTS=1 to take the pictures');
     test.setTimeout(90_000);
-    const { device } = await soloDeviceViaApi(service.origin);
-    const solo = await openPhone(browser, service.origin, {
+    const { device } = await soloDevice(api);
+    const solo = await openedPhone({
       device,
       storage: {
         'qihe-theme': theme,
@@ -66,11 +66,11 @@ for (const theme of themes) {
     await shot(solo.page, 'messages-solo', theme);
     await solo.context.close();
 
-    const { a, b } = await pairViaApi(service.origin);
-    await publish(b, 'profile', { name: '阿川', photo: '' });
-    await publish(a, 'profile', { name: '小禾', photo: '' });
-    await publish(a, 'meeting', { date: '2023-05-20' });
-    const lines: Array<[DeviceIdentity, string]> = [
+    const { a, b } = await pairedSpace(api);
+    await publish(api, b, 'profile', { name: '阿川', photo: '' });
+    await publish(api, a, 'profile', { name: '小禾', photo: '' });
+    await publish(api, a, 'meeting', { date: '2023-05-20' });
+    const lines: Array<[Device, string]> = [
       [b, '下班了吗？'],
       [a, '刚出地铁，马上到家'],
       [b, '我煮了番茄牛腩，等你一起吃'],
@@ -79,13 +79,16 @@ for (const theme of themes) {
       [a, '周末要不要去海边走走？听说那边的日落特别好看，可以带上相机'],
       [b, '好呀，就这么定了'],
     ];
-    for (const [who, text] of lines) await publish(who, 'chat', { text });
-    await publish(a, 'date', { name: '在一起纪念日', date: '2023-06-01', note: '那天下着小雨' });
-    await publish(b, 'date', { name: '第一次一起旅行', date: '2026-12-30', note: '' });
-    await publish(a, 'diary', { title: '海边的日落', text: '风很大，\n但是很开心。\n我们约好明年还来。' });
-    await publish(b, 'diary', { title: '一起做饭', text: '第一次成功做出了番茄牛腩。' });
+    for (const [who, text] of lines) await publish(api, who, 'chat', { text });
+    await publish(api, a, 'date', { name: '在一起纪念日', date: '2023-06-01', note: '那天下着小雨' });
+    await publish(api, b, 'date', { name: '第一次一起旅行', date: '2026-12-30', note: '' });
+    await publish(api, a, 'diary', {
+      title: '海边的日落',
+      text: '风很大，\n但是很开心。\n我们约好明年还来。',
+    });
+    await publish(api, b, 'diary', { title: '一起做饭', text: '第一次成功做出了番茄牛腩。' });
 
-    const paired = await openPhone(browser, service.origin, { device: a, storage: { 'qihe-theme': theme } });
+    const paired = await openedPhone({ device: a, storage: { 'qihe-theme': theme } });
     const { page } = paired;
     await expect(page.locator('[data-meeting="home"]')).toContainText('我们相识');
     await shot(page, 'home-paired', theme);

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, expect, type Page, test } from '@playwright/test';
@@ -17,11 +17,16 @@ interface StoredRecord {
   body: Record<string, unknown>;
 }
 
-async function publish(origin: string, device: DeviceIdentity, text: string): Promise<StoredRecord> {
+async function publish(
+  origin: string,
+  device: DeviceIdentity,
+  text: string,
+  body: Record<string, unknown> = { type: 'chat', text },
+): Promise<StoredRecord> {
   const response = await fetch(`${origin}/api/records`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${device.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ type: 'chat', text, id: randomUUID() }),
+    body: JSON.stringify({ ...body, id: randomUUID() }),
   });
   if (!response.ok) throw new Error(`publish answered ${response.status}`);
   return (await response.json()) as StoredRecord;
@@ -82,6 +87,82 @@ function kept(page: Page): Promise<{ count: number; note: { cursor: number; devi
         };
       }),
   );
+}
+
+/** How many entries each store of the records database holds, and the kept cursor. */
+function keptStores(page: Page): Promise<{ records: number; bulky: number; cursor: number | null }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const request = indexedDB.open('qihe-shared-records');
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const db = request.result;
+          // The first layout has no store for the pictures.
+          const apart = db.objectStoreNames.contains('bulky');
+          const transaction = db.transaction(apart ? ['records', 'bulky', 'note'] : ['records', 'note']);
+          const records = transaction.objectStore('records').count();
+          const bulky = apart ? transaction.objectStore('bulky').count() : null;
+          const note = transaction.objectStore('note').get('kept');
+          transaction.oncomplete = () => {
+            db.close();
+            resolve({
+              records: records.result,
+              bulky: bulky?.result ?? 0,
+              cursor: note.result?.cursor ?? null,
+            });
+          };
+        };
+      }),
+  );
+}
+
+/**
+ * Rewrites what the phone keeps into the layout of the first build that kept records: database
+ * version 1, every record (pictures among them) in one store. Done on a page of the origin that
+ * runs no app, so nothing holds the database open meanwhile.
+ */
+async function keepInFirstLayout(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/mobile-config.js`);
+  await page.evaluate(async () => {
+    const name = 'qihe-shared-records';
+    const opened = (request: IDBOpenDBRequest) =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const done = (transaction: IDBTransaction) =>
+      new Promise((resolve, reject) => {
+        transaction.oncomplete = resolve;
+        transaction.onabort = () => reject(transaction.error);
+      });
+    const db = await opened(indexedDB.open(name));
+    const reading = db.transaction(['records', 'bulky', 'note']);
+    const stores = ['records', 'bulky'].map((store) => ({
+      keys: reading.objectStore(store).getAllKeys(),
+      values: reading.objectStore(store).getAll(),
+    }));
+    const note = reading.objectStore('note').get('kept');
+    await done(reading);
+    db.close();
+    await new Promise((resolve, reject) => {
+      const request = indexedDB.deleteDatabase(name);
+      request.onsuccess = resolve;
+      request.onerror = () => reject(request.error);
+    });
+    const first = indexedDB.open(name, 1);
+    first.onupgradeneeded = () => {
+      first.result.createObjectStore('records');
+      first.result.createObjectStore('note');
+    };
+    const old = await opened(first);
+    const writing = old.transaction(['records', 'note'], 'readwrite');
+    for (const { keys, values } of stores)
+      for (const [i, key] of keys.result.entries()) writing.objectStore('records').put(values.result[i], key);
+    writing.objectStore('note').put(note.result, 'kept');
+    await done(writing);
+    old.close();
+  });
 }
 
 async function close(...phones: Phone[]) {
@@ -190,6 +271,52 @@ test.describe('kept records', () => {
       expect(await history.evaluate((el) => el.scrollTop)).toBe(300);
     } finally {
       await context.close();
+    }
+  });
+
+  test('pictures an older build kept among the other records are moved apart; every start lists once from the kept cursor', async ({
+    browser,
+  }) => {
+    const { a, b } = await pairViaApi(service.origin);
+    const picture = `data:image/jpeg;base64,${readFileSync(
+      join(import.meta.dirname, '..', 'test', 'fixtures', 'photo-1000x800.jpg'),
+    ).toString('base64')}`;
+    const lines: string[] = [];
+    let last = 0;
+    for (let i = 1; i <= 6; i++) {
+      lines.push(`第 ${i} 句`);
+      last = (await publish(service.origin, a, lines[i - 1])).seq;
+      if (i === 3) await publish(service.origin, a, '', { type: 'photo', photo: picture });
+    }
+    // The newest record is a picture: the listing after a start brings it again.
+    last = (await publish(service.origin, a, '', { type: 'photo', photo: picture })).seq;
+    const phone = await openPhone(browser, service.origin, { device: b, fragment: 'album' });
+    const page = phone.page;
+    try {
+      await expect(page.locator('.album-counts')).toHaveText('2 张照片 · 0 个视频', { timeout: 8000 });
+      await expect.poll(() => keptStores(page)).toEqual({ records: 6, bulky: 2, cursor: last });
+      await keepInFirstLayout(page, service.origin);
+      expect(await keptStores(page)).toEqual({ records: 8, bulky: 0, cursor: last });
+
+      // Two starts: the first moves the pictures apart, the second reads them from there.
+      for (const start of [1, 2]) {
+        const listings = countListings(page);
+        // The first comes from a page without the app, the second is a reload on the album.
+        if (start === 1) await page.goto(`${service.origin}/#album`);
+        else await page.reload();
+        await expect(page.locator('.album-counts')).toHaveText('2 张照片 · 0 个视频');
+        await expect(page.locator('.album-cell')).toHaveCount(2);
+        await expect.poll(() => listings.length, { message: `start ${start}` }).toBeGreaterThan(0);
+        expect(listings[0]).toMatchObject({ after: last - 1, records: 1 });
+        await expect.poll(() => keptStores(page)).toEqual({ records: 6, bulky: 2, cursor: last });
+        await page.locator('.nav-item[data-value="messages"]').click();
+        await expect(bubbles(page)).toHaveText(lines);
+        expect(listings.every((l) => l.after >= last - 1)).toBe(true);
+        page.removeAllListeners('response');
+        await page.goto(`${service.origin}/#album`);
+      }
+    } finally {
+      await phone.context.close();
     }
   });
 

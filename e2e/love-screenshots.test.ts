@@ -1,22 +1,14 @@
 // Pictures of the love list (page, detail sheet, form) in a light and a dark theme for looking
 // at them: QIHE_SCREENSHOTS=1 writes them to docs/screenshots. Without it the file runs nothing.
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
-import { openPhone, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { Page } from '@playwright/test';
+import { soloDevice } from '../test/support/api';
+import { expect, test } from './support/fixtures';
 
 const wanted = process.env.QIHE_SCREENSHOTS === '1';
 test.skip(!wanted, 'set QIHE_SCREENSHOTS=1 to take the pictures');
 
 const fixture = (name: string) => join(import.meta.dirname, '..', 'test', 'fixtures', name);
-
-let service: RunningService;
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
-});
 
 async function shot(page: Page, what: string, theme: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
@@ -27,10 +19,10 @@ async function shot(page: Page, what: string, theme: string): Promise<void> {
 const sheet = (page: Page) => page.locator('#sheet-root');
 
 for (const theme of ['sunset-peach', 'night']) {
-  test(`love list in ${theme}`, async ({ browser }) => {
+  test(`love list in ${theme}`, async ({ api, openedPhone }) => {
     test.setTimeout(90_000);
-    const { device } = await soloDeviceViaApi(service.origin);
-    const phone = await openPhone(browser, service.origin, {
+    const { device } = await soloDevice(api);
+    const phone = await openedPhone({
       device,
       fragment: 'wishes',
       storage: { 'qihe-theme': theme },

@@ -1,18 +1,10 @@
-import { expect, type Page, test } from '@playwright/test';
-import { openPhone, pairViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { Page } from '@playwright/test';
+import { pairedSpace } from '../test/support/api';
+import { expect, test } from './support/fixtures';
 
 // On a short phone the chat must stay usable: the composer, its send button and the
 // feedback and connection lines are never drawn under the navigation, and the history keeps
 // its least height. Where the page does not fit, it scrolls.
-
-let service: RunningService;
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
-});
 
 /** True when the centre of `selector` is the topmost thing there (or inside it) once scrolled to. */
 async function reachable(page: Page, selector: string): Promise<boolean> {
@@ -38,38 +30,34 @@ const sizes = [
 
 for (const size of sizes) {
   test(`at ${size.width}×${size.height} the composer, send button and status lines can be reached and used`, async ({
-    browser,
+    api,
+    phone,
   }) => {
-    const { a } = await pairViaApi(service.origin);
-    const phone = await openPhone(browser, service.origin, { device: a, fragment: 'messages' });
-    const { page } = phone;
-    try {
-      await page.setViewportSize(size);
-      await expect(page.locator('[data-message-status]')).toHaveText('已连接双人空间', { timeout: 8000 });
-      const field = page.locator('form[data-action="message-send"] input[name="text"]');
-      const history = page.locator('[data-message-history]');
-      expect((await history.boundingBox())!.height).toBeGreaterThanOrEqual(190);
+    const { a } = await pairedSpace(api);
+    const page = await phone({ device: a, fragment: 'messages' });
+    await page.setViewportSize(size);
+    await expect(page.locator('[data-message-status]')).toHaveText('已连接双人空间', { timeout: 8000 });
+    const field = page.locator('form[data-action="message-send"] input[name="text"]');
+    const history = page.locator('[data-message-history]');
+    expect((await history.boundingBox())!.height).toBeGreaterThanOrEqual(190);
 
-      expect(await reachable(page, 'form[data-action="message-send"] input[name="text"]')).toBe(true);
-      expect(await reachable(page, 'form[data-action="message-send"] .composer-send')).toBe(true);
+    expect(await reachable(page, 'form[data-action="message-send"] input[name="text"]')).toBe(true);
+    expect(await reachable(page, 'form[data-action="message-send"] .composer-send')).toBe(true);
 
-      // A real tap on the field and the button sends; then the feedback line shows where it can be read.
-      await field.click();
-      await field.fill('短屏也能发');
-      await page.locator('form[data-action="message-send"] .composer-send').click();
-      await expect(history.locator('.bubble-mine')).toHaveText(['短屏也能发']);
-      // The feedback line (shown after a failed send) and the connection line sit under the composer.
-      await page.evaluate(() => {
-        const line = document.querySelector<HTMLElement>('[data-message-feedback]')!;
-        line.hidden = false;
-        line.textContent = '发送失败，内容已保留。请重试。';
-      });
-      expect(await reachable(page, '[data-message-feedback]')).toBe(true);
-      expect(await reachable(page, '[data-message-status]')).toBe(true);
-      expect(await reachable(page, 'form[data-action="message-send"] .composer-send')).toBe(true);
-      expect((await history.boundingBox())!.height).toBeGreaterThanOrEqual(190);
-    } finally {
-      await phone.context.close();
-    }
+    // A real tap on the field and the button sends; then the feedback line shows where it can be read.
+    await field.click();
+    await field.fill('短屏也能发');
+    await page.locator('form[data-action="message-send"] .composer-send').click();
+    await expect(history.locator('.bubble-mine')).toHaveText(['短屏也能发']);
+    // The feedback line (shown after a failed send) and the connection line sit under the composer.
+    await page.evaluate(() => {
+      const line = document.querySelector<HTMLElement>('[data-message-feedback]')!;
+      line.hidden = false;
+      line.textContent = '发送失败，内容已保留。请重试。';
+    });
+    expect(await reachable(page, '[data-message-feedback]')).toBe(true);
+    expect(await reachable(page, '[data-message-status]')).toBe(true);
+    expect(await reachable(page, 'form[data-action="message-send"] .composer-send')).toBe(true);
+    expect((await history.boundingBox())!.height).toBeGreaterThanOrEqual(190);
   });
 }

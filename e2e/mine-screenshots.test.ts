@@ -1,9 +1,15 @@
-import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
-import { type DeviceIdentity, openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { Page } from '@playwright/test';
+import {
+  type ApiClient,
+  type Device,
+  pairedSpace,
+  publish as publishRecord,
+  recordId,
+  soloDevice,
+} from '../test/support/api';
+import { expect, test } from './support/fixtures';
 
 // Pictures of the mine page, the profile sheet, the date draw and the games page for looking
 // at them: QIHE_SCREENSHOTS=1 writes them to docs/screenshots. Without it the file runs nothing.
@@ -12,23 +18,17 @@ const wanted = process.env.QIHE_SCREENSHOTS === '1';
 const folder = join(import.meta.dirname, '..', 'docs', 'screenshots');
 const themes = ['sunset-peach', 'night'] as const;
 
-let service: RunningService;
-test.beforeAll(async () => {
-  if (!wanted) return;
-  mkdirSync(folder, { recursive: true });
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service?.stop();
+test.beforeAll(() => {
+  if (wanted) mkdirSync(folder, { recursive: true });
 });
 
-async function publish(device: DeviceIdentity, type: string, values: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${service.origin}/api/records`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${device.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ...values, type, id: randomUUID() }),
-  });
-  if (!response.ok) throw new Error(`records answered ${response.status}`);
+async function publish(
+  api: ApiClient,
+  device: Device,
+  type: string,
+  values: Record<string, unknown>,
+): Promise<void> {
+  await publishRecord(api, device.token, { ...values, type, id: recordId() });
 }
 
 async function shot(page: Page, what: string, theme: string): Promise<void> {
@@ -41,11 +41,11 @@ async function shot(page: Page, what: string, theme: string): Promise<void> {
 const partnerPhoto = `data:image/jpeg;base64,${readFileSync(join(import.meta.dirname, '..', 'test', 'fixtures', 'landscape-strips-1200x600.jpg')).toString('base64')}`;
 
 for (const theme of themes) {
-  test(`mine page, profile sheet and date draw in ${theme}`, async ({ browser }) => {
+  test(`mine page, profile sheet and date draw in ${theme}`, async ({ api, openedPhone }) => {
     test.skip(!wanted, 'set QIHE_SCREENSHOTS=1 to take the pictures');
     test.setTimeout(90_000);
-    const { device } = await soloDeviceViaApi(service.origin);
-    const solo = await openPhone(browser, service.origin, {
+    const { device } = await soloDevice(api);
+    const solo = await openedPhone({
       device,
       fragment: 'more',
       storage: { 'qihe-theme': theme, 'qihe-profile': { me: '小禾', partner: '阿川' } },
@@ -54,11 +54,11 @@ for (const theme of themes) {
     await shot(solo.page, 'solo', theme);
     await solo.context.close();
 
-    const { a, b } = await pairViaApi(service.origin);
-    await publish(b, 'profile', { name: '阿川', photo: partnerPhoto });
-    await publish(a, 'profile', { name: '小禾', photo: '' });
-    await publish(a, 'meeting', { date: '2023-05-20' });
-    const paired = await openPhone(browser, service.origin, {
+    const { a, b } = await pairedSpace(api);
+    await publish(api, b, 'profile', { name: '阿川', photo: partnerPhoto });
+    await publish(api, a, 'profile', { name: '小禾', photo: '' });
+    await publish(api, a, 'meeting', { date: '2023-05-20' });
+    const paired = await openedPhone({
       device: a,
       fragment: 'more',
       storage: { 'qihe-theme': theme },

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
-import { openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { Page } from '@playwright/test';
+import { pairedSpace, publish as publishRecord, recordId, soloDevice } from '../test/support/api';
+import { expect, test } from './support/fixtures';
 
 // Pictures of the music dock for looking at them: QIHE_SCREENSHOTS=1 writes them to
 // docs/screenshots. Without it the file runs nothing.
@@ -12,14 +12,8 @@ const folder = join(import.meta.dirname, '..', 'docs', 'screenshots');
 const themes = ['sunset-peach', 'night'] as const;
 const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
 
-let service: RunningService;
-test.beforeAll(async () => {
-  if (!wanted) return;
-  mkdirSync(folder, { recursive: true });
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service?.stop();
+test.beforeAll(() => {
+  if (wanted) mkdirSync(folder, { recursive: true });
 });
 
 async function shot(page: Page, what: string, theme: string): Promise<void> {
@@ -37,10 +31,10 @@ const tracks = [
 ];
 
 for (const theme of themes) {
-  test(`music dock in ${theme}`, async ({ browser }) => {
+  test(`music dock in ${theme}`, async ({ api, openedPhone }) => {
     test.skip(!wanted, 'set QIHE_SCREENSHOTS=1 to take the pictures');
-    const { device } = await soloDeviceViaApi(service.origin);
-    const { page, context } = await openPhone(browser, service.origin, {
+    const { device } = await soloDevice(api);
+    const { page, context } = await openedPhone({
       device,
       storage: {
         'qihe-theme': theme,
@@ -99,22 +93,18 @@ for (const theme of themes) {
 }
 
 for (const theme of themes) {
-  test(`music dock paired in ${theme}`, async ({ browser }) => {
+  test(`music dock paired in ${theme}`, async ({ api, openedPhone }) => {
     test.skip(!wanted, 'set QIHE_SCREENSHOTS=1 to take the pictures');
-    const { a, b } = await pairViaApi(service.origin);
-    await fetch(`${service.origin}/api/records`, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${b.token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        type: 'music',
-        id: crypto.randomUUID(),
-        trackId: '5264842',
-        kind: 'netease',
-        title: '小幸运',
-        artist: '田馥甄',
-      }),
+    const { a, b } = await pairedSpace(api);
+    await publishRecord(api, b.token, {
+      type: 'music',
+      id: recordId(),
+      trackId: '5264842',
+      kind: 'netease',
+      title: '小幸运',
+      artist: '田馥甄',
     });
-    const { page, context } = await openPhone(browser, service.origin, {
+    const { page, context } = await openedPhone({
       device: a,
       fragment: 'player',
       storage: {

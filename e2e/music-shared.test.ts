@@ -1,9 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { type ApiClient, type Device, listAll, pairedSpace, soloDevice } from '../test/support/api';
 import { chromiumArgs, chromiumPath } from './chromium';
-import { type DeviceIdentity, openPhone, pairViaApi, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import { expect, type PhoneOptions, test } from './support/fixtures';
+import type { Phone } from './support/phones';
 
 // Playback starts after a download, long after the tap; headless Chromium would refuse it.
 test.use({
@@ -18,26 +19,23 @@ const tone = readFileSync(join(fixtures, 'tone-mpeg1-noid3.mp3'));
 /** About 130 s of audio and 1.09 MB: three parts on the wire. */
 const longSong = Buffer.concat(Array.from({ length: 130 }, () => tone));
 
-let service: RunningService;
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
-});
-
 interface Pair {
   a: Page;
   b: Page;
   contextB: BrowserContext;
-  deviceA: DeviceIdentity;
-  deviceB: DeviceIdentity;
+  deviceA: Device;
+  deviceB: Device;
 }
 
-async function pair(browser: import('@playwright/test').Browser, fragment = 'player'): Promise<Pair> {
-  const { a: deviceA, b: deviceB } = await pairViaApi(service.origin);
-  const phoneA = await openPhone(browser, service.origin, { device: deviceA, fragment });
-  const phoneB = await openPhone(browser, service.origin, { device: deviceB, fragment });
+interface Fixtures {
+  api: ApiClient;
+  openedPhone: (options?: PhoneOptions) => Promise<Phone>;
+}
+
+async function pair({ api, openedPhone }: Fixtures, fragment = 'player'): Promise<Pair> {
+  const { a: deviceA, b: deviceB } = await pairedSpace(api);
+  const phoneA = await openedPhone({ device: deviceA, fragment });
+  const phoneB = await openedPhone({ device: deviceB, fragment });
   for (const context of [phoneA.context, phoneB.context]) {
     // The music service is out of reach from the test machine.
     await context.route('https://music.163.com/**', (route) => route.fulfill({ body: '<p>player</p>' }));
@@ -66,11 +64,8 @@ async function expectPlaying(page: Page): Promise<void> {
     .toBe(true);
 }
 
-async function musicRecords(device: DeviceIdentity): Promise<Record<string, unknown>[]> {
-  const answer = await fetch(`${service.origin}/api/records?shared=1&after=0`, {
-    headers: { Authorization: `Bearer ${device.token}` },
-  });
-  const { records } = (await answer.json()) as { records: { type: string; body: Record<string, unknown> }[] };
+async function musicRecords(api: ApiClient, device: Device): Promise<Record<string, unknown>[]> {
+  const { records } = await listAll(api, device.token);
   return records.filter((r) => r.type === 'music').map((r) => r.body);
 }
 
@@ -105,16 +100,17 @@ function countParts(page: Page): { gets: number; posts: number } {
 }
 
 test('an MP3 shared from A plays on B from its parts, then from B’s cache after a reload', async ({
-  browser,
+  api,
+  openedPhone,
 }) => {
-  const { a, b, deviceA, deviceB } = await pair(browser);
+  const { a, b, deviceA, deviceB } = await pair({ api, openedPhone });
   const uploads = countParts(a);
   // B selects the first track of its playlist as soon as it arrives and fetches its parts.
   const downloads = countParts(b);
   await importMp3(a, '我们的歌.mp3', longSong);
   await expect(a.getByText('MP3 已导入，点播放键收听')).toBeVisible();
   expect(uploads.posts).toBe(3);
-  const [body] = await musicRecords(deviceA);
+  const [body] = await musicRecords(api, deviceA);
   expect(body).toMatchObject({ kind: 'mp3', title: '我们的歌', size: longSong.length });
   const id = body.trackId as string;
 
@@ -132,8 +128,11 @@ test('an MP3 shared from A plays on B from its parts, then from B’s cache afte
   expect(again.gets).toBe(0);
 });
 
-test('a NetEase link pasted on A shows on B with its label, in the sandboxed frame', async ({ browser }) => {
-  const { a, b } = await pair(browser);
+test('a NetEase link pasted on A shows on B with its label, in the sandboxed frame', async ({
+  api,
+  openedPhone,
+}) => {
+  const { a, b } = await pair({ api, openedPhone });
   await dock(a).getByRole('button', { name: '添加网易云歌曲' }).click();
   const sheet = a.getByRole('dialog', { name: '添加网易云歌曲' });
   await sheet
@@ -164,8 +163,11 @@ test('a NetEase link pasted on A shows on B with its label, in the sandboxed fra
   await expect(b.locator('.frame')).toHaveClass(/with-netease-track/);
 });
 
-test('removing a shared track removes it on both phones and deletes B’s cached file', async ({ browser }) => {
-  const { a, b, deviceB } = await pair(browser);
+test('removing a shared track removes it on both phones and deletes B’s cached file', async ({
+  api,
+  openedPhone,
+}) => {
+  const { a, b, deviceB } = await pair({ api, openedPhone });
   await importMp3(a, '再见.mp3', tone);
   await expect(a.getByText('MP3 已导入，点播放键收听')).toBeVisible();
   await expect(row(b, '再见')).toBeVisible({ timeout: 15_000 });
@@ -182,11 +184,11 @@ test('removing a shared track removes it on both phones and deletes B’s cached
   await expect.poll(() => cachedSize(b, deviceB.id, id as string)).toBeNull();
 });
 
-test('a download failing midway says so with a retry, and the retry plays', async ({ browser }) => {
-  const { a: deviceA, b: deviceB } = await pairViaApi(service.origin);
-  const phoneA = await openPhone(browser, service.origin, { device: deviceA, fragment: 'player' });
+test('a download failing midway says so with a retry, and the retry plays', async ({ api, openedPhone }) => {
+  const { a: deviceA, b: deviceB } = await pairedSpace(api);
+  const phoneA = await openedPhone({ device: deviceA, fragment: 'player' });
   // B's own NetEase song stays selected, so the shared MP3 waits for a tap.
-  const phoneB = await openPhone(browser, service.origin, {
+  const phoneB = await openedPhone({
     device: deviceB,
     fragment: 'player',
     storage: { [`qihe-music-${deviceB.id}`]: { tracks: [{ id: '65800', kind: 'netease', title: '稻香' }] } },
@@ -214,8 +216,8 @@ test('a download failing midway says so with a retry, and the retry plays', asyn
   await expectPlaying(b);
 });
 
-test('a share failing midway publishes nothing and can be repeated', async ({ browser }) => {
-  const { a, b, deviceA } = await pair(browser);
+test('a share failing midway publishes nothing and can be repeated', async ({ api, openedPhone }) => {
+  const { a, b, deviceA } = await pair({ api, openedPhone });
   const contextA = a.context();
   let failing = true;
   await contextA.route(/\/api\/music\/part\?.*part=1/, (route) =>
@@ -225,19 +227,19 @@ test('a share failing midway publishes nothing and can be repeated', async ({ br
   const sheet = a.getByRole('dialog', { name: '导入 MP3' });
   await expect(sheet.getByRole('status')).toHaveText('歌曲未保存，请检查网络或设备存储空间后重试。');
   await expect(sheet.getByRole('button', { name: '导入到播放列表' })).toBeEnabled();
-  expect(await musicRecords(deviceA)).toEqual([]);
+  expect(await musicRecords(api, deviceA)).toEqual([]);
   await expect(row(a, '重来')).toHaveCount(0);
 
   failing = false;
   await sheet.getByRole('button', { name: '导入到播放列表' }).click();
   await expect(a.getByText('MP3 已导入，点播放键收听')).toBeVisible();
-  const records = await musicRecords(deviceA);
+  const records = await musicRecords(api, deviceA);
   expect(records).toHaveLength(1);
   await expect(row(b, '重来')).toContainText('共享 MP3', { timeout: 15_000 });
 });
 
-test('the dock plays on from home to messages and back', async ({ browser }) => {
-  const { a } = await pair(browser, 'home');
+test('the dock plays on from home to messages and back', async ({ api, openedPhone }) => {
+  const { a } = await pair({ api, openedPhone }, 'home');
   await dock(a)
     .getByRole('button', { name: /音乐播放器/ })
     .click();
@@ -268,9 +270,12 @@ test('the dock plays on from home to messages and back', async ({ browser }) => 
   await expectPlaying(a);
 });
 
-test('a video that starts playing pauses the dock’s MP3, which stays paused', async ({ browser }) => {
-  const { device } = await soloDeviceViaApi(service.origin);
-  const { page } = await openPhone(browser, service.origin, { device, fragment: 'player' });
+test('a video that starts playing pauses the dock’s MP3, which stays paused', async ({
+  api,
+  openedPhone,
+}) => {
+  const { device } = await soloDevice(api);
+  const { page } = await openedPhone({ device, fragment: 'player' });
   await importMp3(page, '背景.mp3', longSong);
   await expect(page.getByText('MP3 已导入，点播放键收听')).toBeVisible();
   await pick(page, '背景').click();

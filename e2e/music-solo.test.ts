@@ -1,22 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { installFrameDouble } from '../app/src/platform/native/testing';
-import { type DeviceIdentity, openPhone, soloDeviceViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import { type Device, soloDevice } from '../test/support/api';
+import { expect, test } from './support/fixtures';
 
 const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
 
-let service: RunningService;
-let device: DeviceIdentity;
-test.beforeAll(async () => {
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service.stop();
-});
-test.beforeEach(async () => {
-  device = (await soloDeviceViaApi(service.origin)).device;
+let device: Device;
+test.beforeEach(async ({ api }) => {
+  device = (await soloDevice(api)).device;
 });
 
 const dock = (page: Page) => page.getByRole('region', { name: '音乐播放器' });
@@ -28,8 +21,8 @@ async function importFile(page: Page, name: string, buffer: Buffer): Promise<voi
   await sheet.getByRole('button', { name: '导入到播放列表' }).click();
 }
 
-test('the MP3 check on real files, in the browser’s own player', async ({ browser }) => {
-  const { page } = await openPhone(browser, service.origin, { device, fragment: 'player' });
+test('the MP3 check on real files, in the browser’s own player', async ({ openedPhone }) => {
+  const { page } = await openedPhone({ device, fragment: 'player' });
   await expect(dock(page)).toBeVisible();
   await expect(dock(page).locator('.music-bar')).toHaveText(/还没有歌曲/);
   const sheet = page.getByRole('dialog', { name: '导入 MP3' });
@@ -62,9 +55,9 @@ test('the MP3 check on real files, in the browser’s own player', async ({ brow
   await expect(audio).toHaveAttribute('aria-label', '播放 tone-mpeg2-noid3');
 });
 
-test('playback order controls, the mode select and removing on the player page', async ({ browser }) => {
+test('playback order controls, the mode select and removing on the player page', async ({ openedPhone }) => {
   const tracks = ['一', '二', '三'].map((title, i) => ({ id: `${65800 + i}`, kind: 'netease', title }));
-  const { page, context } = await openPhone(browser, service.origin, {
+  const { page, context } = await openedPhone({
     device,
     fragment: 'player',
     storage: { [`qihe-music-${device.id}`]: { tracks, selected: '65801' } },
@@ -97,7 +90,7 @@ test('playback order controls, the mode select and removing on the player page',
   await expect(dock(page).getByText('播放列表')).toBeVisible();
 });
 
-test('Android back closes the open panel before anything else', async ({ browser }) => {
+test('Android back closes the open panel before anything else', async ({ browser, service }) => {
   const context = await browser.newContext();
   await context.addInitScript(installFrameDouble, { platform: 'android' });
   await context.addInitScript(
@@ -134,9 +127,9 @@ test('Android back closes the open panel before anything else', async ({ browser
 });
 
 test('the home shortcuts stay clear of the dock with an MP3, its status line, and a NetEase song', async ({
-  browser,
+  openedPhone,
 }) => {
-  const { page, context } = await openPhone(browser, service.origin, {
+  const { page, context } = await openedPhone({
     device,
     storage: { [`qihe-music-${device.id}`]: { tracks: [{ id: '65800', kind: 'netease', title: '稻香' }] } },
   });
@@ -174,5 +167,4 @@ test('the home shortcuts stay clear of the dock with an MP3, its status line, an
   await expect(dock(page).getByRole('status')).toHaveText('请点下方播放键继续听。');
   await expect(frame).toHaveAttribute('data-track-controls', '');
   await expect.poll(clearance).toBeGreaterThanOrEqual(2);
-  await context.close();
 });

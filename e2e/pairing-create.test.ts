@@ -1,21 +1,8 @@
-import { expect, type Page, test } from '@playwright/test';
-import { openPhone } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/fixtures';
 
-// Creating a space ID: retries after a lost answer, a refused attempt, an expired card and a
-// restart before entering.
-
-let service: RunningService;
-let shortLived: RunningService;
-test.beforeAll(async () => {
-  [service, shortLived] = await Promise.all([
-    startService(),
-    startService({ env: { QIHE_CARD_LIFETIME: '6' } }),
-  ]);
-});
-test.afterAll(async () => {
-  await Promise.all([service?.stop(), shortLived?.stop()]);
-});
+// Creating a space ID: retries after a lost answer, a refused attempt and a restart before
+// entering (an expired card: pairing-card-expiry.test.ts).
 
 interface SentCreate {
   key: string;
@@ -34,9 +21,9 @@ function watchCreates(page: Page): SentCreate[] {
 const feedback = (page: Page) => page.locator('[data-stage] [data-pairing-feedback]');
 
 test('a create whose answer is lost is retried with the same key and token, and the service holds one device', async ({
-  browser,
+  openedPhone,
 }) => {
-  const a = await openPhone(browser, service.origin);
+  const a = await openedPhone();
   const sent = watchCreates(a.page);
   let lostDevice: { id: string } | null = null;
   await a.page.route('**/api/pairing/guest-card', async (route) => {
@@ -60,11 +47,10 @@ test('a create whose answer is lost is retried with the same key and token, and 
   expect(lostDevice).not.toBeNull();
   expect(stored.id).toBe(lostDevice!.id);
   expect(await a.page.evaluate(() => localStorage.getItem('qihe-pairing-attempt'))).toBeNull();
-  await a.context.close();
 });
 
-test('after a 409 the next create uses a new key and token', async ({ browser }) => {
-  const a = await openPhone(browser, service.origin);
+test('after a 409 the next create uses a new key and token', async ({ openedPhone }) => {
+  const a = await openedPhone();
   const sent = watchCreates(a.page);
   let refused = false;
   await a.page.route('**/api/pairing/guest-card', async (route) => {
@@ -79,71 +65,14 @@ test('after a 409 the next create uses a new key and token', async ({ browser })
   expect(sent).toHaveLength(2);
   expect(sent[1].key).not.toBe(sent[0].key);
   expect(sent[1].authorization).not.toBe(sent[0].authorization);
-  await a.context.close();
 });
 
-test('a restart after creating without entering shows the key screen again', async ({ browser }) => {
-  const a = await openPhone(browser, service.origin);
+test('a restart after creating without entering shows the key screen again', async ({ openedPhone }) => {
+  const a = await openedPhone();
   await a.page.getByRole('button', { name: '生成空间 ID' }).click();
   await expect(a.page.locator('[data-stage="key"]')).toBeVisible();
   const key = await a.page.locator('[data-pairing-key-field]').inputValue();
   await a.page.reload();
   await expect(a.page.locator('[data-stage="key"]')).toBeVisible();
   await expect(a.page.locator('[data-pairing-key-field]')).toHaveValue(key);
-  await a.context.close();
-});
-
-test('an expired card of a device that has not entered turns the key screen into choose with the notice', async ({
-  browser,
-}) => {
-  const a = await openPhone(browser, shortLived.origin);
-  await a.page.getByRole('button', { name: '生成空间 ID' }).click();
-  await expect(a.page.locator('[data-stage="key"]')).toBeVisible();
-  const expires = await a.page.evaluate(() => {
-    const device = JSON.parse(localStorage.getItem('qihe-space-device') ?? 'null');
-    return JSON.parse(localStorage.getItem(`qihe-pairing-${device.id}`) ?? 'null').expires as number;
-  });
-  expect(expires - Date.now()).toBeLessThanOrEqual(6_500);
-  // After a restart the device is known to have entered no space; the key screen is back.
-  await a.page.reload();
-  await expect(a.page.locator('[data-stage="key"]')).toBeVisible();
-  // The first sync after the expiry computes the stage again: the card is gone.
-  await expect(a.page.locator('[data-stage="choose"]')).toBeVisible({ timeout: 15_000 });
-  await expect(feedback(a.page)).toHaveText('空间 ID 已失效，请重新生成。');
-  // A new card can be had straight away, for the same device.
-  const device = await a.page.evaluate(
-    () => JSON.parse(localStorage.getItem('qihe-space-device') ?? 'null').id,
-  );
-  await a.page.getByRole('button', { name: '生成空间 ID' }).click();
-  await expect(a.page.locator('[data-stage="key"]')).toBeVisible();
-  expect(
-    await a.page.evaluate(() => JSON.parse(localStorage.getItem('qihe-space-device') ?? 'null').id),
-  ).toBe(device);
-  await a.context.close();
-});
-
-test('a solo device whose shown card expires is back on the pages, and its sheet offers a new ID with the notice', async ({
-  browser,
-}) => {
-  const a = await openPhone(browser, shortLived.origin);
-  await a.page.getByRole('button', { name: '生成空间 ID' }).click();
-  await a.page.getByRole('button', { name: '进入栖禾' }).click();
-  await expect(a.page.locator('.frame')).toBeVisible();
-  await a.page
-    .getByRole('button', { name: /等待对方加入/ })
-    .first()
-    .click();
-  await a.page.getByRole('button', { name: '查看二维码' }).click();
-  await expect(a.page.locator('[data-stage="key"]')).toBeVisible();
-  // Within a poll or two after expiry the pages come back.
-  await expect(a.page.locator('.frame')).toBeVisible({ timeout: 15_000 });
-  await a.page
-    .getByRole('button', { name: /等待对方加入/ })
-    .first()
-    .click();
-  await expect(a.page.getByRole('button', { name: '生成空间 ID' })).toBeVisible();
-  await expect(a.page.locator('#sheet-root [data-pairing-feedback]')).toHaveText(
-    '空间 ID 已失效，请重新生成。',
-  );
-  await a.context.close();
 });

@@ -1,11 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { chromiumPath, fakeCameraArgs } from './chromium';
+import { expect, test } from './support/fixtures';
 import { openPhone } from './support/phones';
 import { writeQrY4m } from './support/qr-y4m';
-import { type RunningService, startService } from './support/service';
+import type { RunningService } from './support/service';
 
 // Pictures of the pairing screens for looking at them: QIHE_SCREENSHOTS=1 writes them to
 // docs/screenshots. Without it the file runs nothing.
@@ -17,13 +18,13 @@ const themes = ['sunset-peach', 'night'] as const;
 let service: RunningService;
 let cameraBrowser: Browser;
 let scratch: string;
-test.beforeAll(async () => {
+test.beforeAll(async ({ service: running }) => {
+  service = running;
   if (!wanted) return;
   mkdirSync(folder, { recursive: true });
   scratch = mkdtempSync(join(tmpdir(), 'qihe-shots-'));
   const video = join(scratch, 'camera.y4m');
   writeQrY4m(video, [{ text: 'https://example.com/', frames: 4 }]);
-  service = await startService();
   cameraBrowser = await chromium.launch({
     executablePath: chromiumPath(),
     args: fakeCameraArgs(video),
@@ -31,7 +32,6 @@ test.beforeAll(async () => {
 });
 test.afterAll(async () => {
   await cameraBrowser?.close();
-  await service?.stop();
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 

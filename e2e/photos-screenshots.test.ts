@@ -1,9 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
-import { type DeviceIdentity, openPhone, pairViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { Page } from '@playwright/test';
+import {
+  type ApiClient,
+  type Device,
+  pairedSpace,
+  publish as publishRecord,
+  recordId,
+} from '../test/support/api';
+import { expect, test } from './support/fixtures';
 
 // Pictures of the album, the viewer, the cover sheet and the timeline for looking at them:
 // QIHE_SCREENSHOTS=1 writes them to docs/screenshots. Without it the file runs nothing.
@@ -14,27 +20,21 @@ const assets = join(import.meta.dirname, '..', 'app', 'public', 'assets');
 const themes = ['sunset-peach', 'night'] as const;
 const day = 86_400_000;
 
-let service: RunningService;
-test.beforeAll(async () => {
-  if (!wanted) return;
-  mkdirSync(folder, { recursive: true });
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service?.stop();
+test.beforeAll(() => {
+  if (wanted) mkdirSync(folder, { recursive: true });
 });
 
 function picture(name: string): string {
   return `data:image/jpeg;base64,${readFileSync(join(assets, `${name}.jpg`)).toString('base64')}`;
 }
 
-async function publish(device: DeviceIdentity, type: string, values: Record<string, unknown>): Promise<void> {
-  const response = await fetch(`${service.origin}/api/records`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${device.token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ ...values, type, id: randomUUID() }),
-  });
-  if (!response.ok) throw new Error(`records answered ${response.status}`);
+async function publish(
+  api: ApiClient,
+  device: Device,
+  type: string,
+  values: Record<string, unknown>,
+): Promise<void> {
+  await publishRecord(api, device.token, { ...values, type, id: recordId() });
 }
 
 async function shot(page: Page, what: string, theme: string): Promise<void> {
@@ -60,13 +60,13 @@ function shanghaiKey(daysAgo: number): string {
 }
 
 for (const theme of themes) {
-  test(`album, viewer, cover sheet and timeline in ${theme}`, async ({ browser }) => {
+  test(`album, viewer, cover sheet and timeline in ${theme}`, async ({ api, openedPhone }) => {
     test.skip(!wanted, 'set QIHE_SCREENSHOTS=1 to take the pictures');
     test.setTimeout(120_000);
-    const { a, b } = await pairViaApi(service.origin);
-    await publish(a, 'profile', { name: '小禾', photo: '' });
-    await publish(b, 'profile', { name: '阿川', photo: '' });
-    const phone = await openPhone(browser, service.origin, {
+    const { a, b } = await pairedSpace(api);
+    await publish(api, a, 'profile', { name: '小禾', photo: '' });
+    await publish(api, b, 'profile', { name: '阿川', photo: '' });
+    const phone = await openedPhone({
       device: a,
       fragment: 'album',
       storage: { 'qihe-theme': theme },
@@ -76,18 +76,18 @@ for (const theme of themes) {
     await shot(page, 'album-empty', theme);
 
     // Seven memories: four shared photos, two shared videos, one photo kept on this phone.
-    for (const name of ['lake', 'flowers']) await publish(b, 'photo', { photo: picture(name) });
-    await publish(a, 'video', { videoId: `vid-${randomUUID()}`, title: '海边的日落', size: 1_048_576 });
-    for (const name of ['field', 'couple']) await publish(a, 'photo', { photo: picture(name) });
-    await publish(b, 'video', {
+    for (const name of ['lake', 'flowers']) await publish(api, b, 'photo', { photo: picture(name) });
+    await publish(api, a, 'video', { videoId: `vid-${randomUUID()}`, title: '海边的日落', size: 1_048_576 });
+    for (const name of ['field', 'couple']) await publish(api, a, 'photo', { photo: picture(name) });
+    await publish(api, b, 'video', {
       videoId: `vid-${randomUUID()}`,
       title: '第一次一起做饭，厨房里手忙脚乱的一晚',
       size: 2_097_152,
     });
-    await publish(a, 'meeting', { date: shanghaiKey(400) });
-    await publish(a, 'date', { name: '在一起纪念日', date: shanghaiKey(365), note: '那天下着小雨' });
-    await publish(b, 'date', { name: '第一次一起旅行', date: shanghaiKey(-30), note: '' });
-    await publish(a, 'diary', { title: '海边的日落', text: '风很大，但是很开心。' });
+    await publish(api, a, 'meeting', { date: shanghaiKey(400) });
+    await publish(api, a, 'date', { name: '在一起纪念日', date: shanghaiKey(365), note: '那天下着小雨' });
+    await publish(api, b, 'date', { name: '第一次一起旅行', date: shanghaiKey(-30), note: '' });
+    await publish(api, a, 'diary', { title: '海边的日落', text: '风很大，但是很开心。' });
     await page.evaluate(
       ([photo, created]) => {
         localStorage.setItem('qihe-photos', JSON.stringify([{ photo, created }]));

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
-import { openPhone, pairViaApi } from './support/phones';
-import { type RunningService, startService } from './support/service';
+import type { Page } from '@playwright/test';
+import { pairedSpace } from '../test/support/api';
+import { expect, test } from './support/fixtures';
 
 // Pictures of the video sheets and tiles for looking at them: QIHE_SCREENSHOTS=1 writes them
 // to docs/screenshots. Without it the file runs nothing.
@@ -12,14 +12,8 @@ const folder = join(import.meta.dirname, '..', 'docs', 'screenshots');
 const themes = ['sunset-peach', 'night'] as const;
 const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
 
-let service: RunningService;
-test.beforeAll(async () => {
-  if (!wanted) return;
-  mkdirSync(folder, { recursive: true });
-  service = await startService();
-});
-test.afterAll(async () => {
-  await service?.stop();
+test.beforeAll(() => {
+  if (wanted) mkdirSync(folder, { recursive: true });
 });
 
 async function shot(page: Page, what: string, theme: string): Promise<void> {
@@ -29,11 +23,11 @@ async function shot(page: Page, what: string, theme: string): Promise<void> {
 }
 
 for (const theme of themes) {
-  test(`video sheets and tiles in ${theme}`, async ({ browser }) => {
+  test(`video sheets and tiles in ${theme}`, async ({ api, openedPhone }) => {
     test.skip(!wanted, 'set QIHE_SCREENSHOTS=1 to take the pictures');
     test.setTimeout(90_000);
-    const { a } = await pairViaApi(service.origin);
-    const phone = await openPhone(browser, service.origin, {
+    const { a } = await pairedSpace(api);
+    const phone = await openedPhone({
       device: a,
       fragment: 'album',
       storage: { 'qihe-theme': theme },

@@ -7,6 +7,7 @@ import { build, transform } from 'esbuild';
 import sharp from 'sharp';
 import type { Plugin } from 'vite';
 import { coverPresets, coverWidths } from '../app/src/core/pictures';
+import { classicCopyPattern } from './vite-file-start';
 
 /** The default theme's paper colour: the splash screen and the system bars before the app draws. */
 export const shellPaper = '#FFF9F7';
@@ -81,8 +82,8 @@ function filesUnder(root: string, folder = root): string[] {
 }
 
 /**
- * What the worker keeps at install: the page, its script and styles, the Latin fonts, the
- * shipped pictures and the icons. The Chinese font comes in about a hundred subsets that only
+ * What the worker keeps at install: the page, its scripts (every page's module, so that each
+ * page opens offline) and styles, the Latin fonts, the shipped pictures and the icons. The Chinese font comes in about a hundred subsets that only
  * the characters on screen pull in; the worker keeps those as they are used instead of
  * downloading megabytes nobody may read.
  */
@@ -91,6 +92,8 @@ export function precacheList(files: readonly string[]): string[] {
     files
       .filter((file) => !file.endsWith('.map') && !file.endsWith('.gz') && !file.endsWith('.br'))
       .filter((file) => file !== 'sw.js' && file !== 'mobile-config.js')
+      // Only a page opened from a file runs the classic copy, and such a page has no worker.
+      .filter((file) => !classicCopyPattern.test(file))
       .filter((file) => !/noto-serif-sc/i.test(file))
       // Of the covers' smaller copies the phone needs one size in one format: kept when fetched.
       .filter((file) => !coverCopyPath.test(file))

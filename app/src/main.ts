@@ -11,12 +11,19 @@ import { spaceStart } from './space/identity';
 import './pairing/flow';
 import './memories/index';
 import './music/index';
-import './love/screens';
+import './love/index';
 import { startApp } from './core/start';
 import { installTestEntry } from './core/test-entry';
 import { offlineShell } from './platform/offline';
 
-installTestEntry();
-startApp(spaceStart);
-// After the first drawing: keeping the files for offline use must never delay the start.
-void offlineShell().install();
+// A page opened from a file runs the classic copy of the app (see vite.config.ts); should a
+// browser run the module build there too, only the copy starts.
+if (import.meta.env.QIHE_CLASSIC !== false || location.protocol !== 'file:') {
+  installTestEntry();
+  startApp(spaceStart);
+  // After the first drawing: the heading font's many faces, and keeping the files for offline
+  // use, must never delay the start. Without the font the headings stay in the system's serif.
+  // The frame after the first one: a sheet that came sooner would be styled into the first.
+  requestAnimationFrame(() => setTimeout(() => import('./core/fonts-serif').catch(() => {})));
+  void offlineShell().install();
+}

@@ -4,9 +4,12 @@
 import { describe, expect, it } from 'vitest';
 
 await import('./memories/index');
-await import('./love/screens');
+await import('./love/index');
 await import('./core/index');
-const { pageDefined, pageRedrawTypes } = await import('./core/pages');
+const { loadPage, pageDefined, pageRedrawTypes } = await import('./core/pages');
+const { h5Routes } = await import('./core/routes');
+// Pages that load their module when they first open declare the rest of themselves then.
+await Promise.all(h5Routes.map((route) => loadPage(route)));
 
 const table: [string, string[]][] = [
   ['album', ['photo', 'video']],

@@ -1,16 +1,22 @@
-// The operator commands against a running service's data directory: a revoked device is
-// refused at once (the service's memory included), a deleted space is gone with all it held.
+// The operator commands against a running service's store (its data directory, or its
+// PostgreSQL database in the PostgreSQL test run): a revoked device is refused at once (the
+// service's memory included), a deleted space is gone with all it held.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
+import { onPostgres } from './store/testing';
 import { chat, pairedSpace, recordId, startTestService, type TestService } from './testing';
 
 let service: TestService;
 afterEach(async () => service?.close());
 
-const admin = (...args: string[]) => runAdmin([...args, '--data-dir', service.dataDir], {});
+// As an operator runs it: with DATABASE_URL in the environment for PostgreSQL.
+const admin = (...args: string[]) =>
+  service.databaseUrl
+    ? runAdmin(args, { DATABASE_URL: service.databaseUrl })
+    : runAdmin([...args, '--data-dir', service.dataDir], {});
 
 describe('npm run admin', () => {
   it('revoke-device: the token is refused at once on every endpoint, the partner keeps working', async () => {
@@ -82,11 +88,37 @@ describe('npm run admin', () => {
     expect(result.output).toContain(output);
   });
 
-  it('refuses a data directory without a database', async () => {
-    service = await startTestService();
-    const empty = mkdtempSync(join(tmpdir(), 'qihe-admin-'));
-    const result = await runAdmin(['revoke-device', recordId(), '--data-dir', empty], {});
-    rmSync(empty, { recursive: true, force: true });
-    expect(result).toMatchObject({ code: 2, output: expect.stringContaining('no database') });
-  });
+  if (!onPostgres)
+    it('refuses a data directory without a database', async () => {
+      service = await startTestService();
+      const empty = mkdtempSync(join(tmpdir(), 'qihe-admin-'));
+      const result = await runAdmin(['revoke-device', recordId(), '--data-dir', empty], {});
+      rmSync(empty, { recursive: true, force: true });
+      expect(result).toMatchObject({ code: 2, output: expect.stringContaining('no database') });
+    });
+
+  if (onPostgres)
+    it('takes --database-url before DATABASE_URL, and never shows a password', async () => {
+      service = await startTestService();
+      const { a } = await pairedSpace(service);
+      const url = service.databaseUrl!;
+      const password = decodeURIComponent(new URL(url).password);
+      expect(
+        await runAdmin(['revoke-device', a.id, '--database-url', url], {
+          DATABASE_URL: 'postgres://nowhere.invalid/x',
+        }),
+      ).toMatchObject({ code: 0 });
+      expect((await service.api('space', { token: a.token })).status).toBe(401);
+      const wrong = new URL(url);
+      wrong.password = 'not-the-password';
+      for (const [target, code] of [
+        [wrong.toString(), 1],
+        [`mysql://qihe:${password}@127.0.0.1/x`, 2],
+      ] as const) {
+        const result = await runAdmin(['revoke-device', a.id, '--database-url', target], {});
+        expect(result.code, result.output).toBe(code);
+        expect(result.output).not.toContain(password);
+        expect(result.output).not.toContain('not-the-password');
+      }
+    });
 });

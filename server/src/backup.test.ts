@@ -93,7 +93,27 @@ describe('npm run backup', () => {
   it.each([
     ['no --out', [], {}, 2, /usage/],
     ['an unknown flag', ['--out', 'x', '--fast'], {}, 2, /Unknown option/],
-    ['DATABASE_URL set', ['--out', 'x'], { DATABASE_URL: 'postgres://h/db' }, 2, /pg_dump/],
+    [
+      'DATABASE_URL set',
+      ['--out', 'x'],
+      { DATABASE_URL: 'postgres://h/db' },
+      2,
+      /pg_dump -Fc -f 'x' "\$DATABASE_URL"/,
+    ],
+    [
+      'DATABASE_URL set, no --out',
+      [],
+      { DATABASE_URL: 'postgres://u:pw@h/db' },
+      2,
+      /^(?![\s\S]*pw@)[\s\S]*pg_restore/,
+    ],
+    [
+      '--database-url given',
+      ['--database-url', 'postgres://u:pw@h/db'],
+      {},
+      2,
+      /^(?![\s\S]*pw@)[\s\S]*pg_dump -Fc/,
+    ],
     [
       'a data directory without a database',
       ['--out', 'x', '--data-dir', '/nonexistent/qihe'],

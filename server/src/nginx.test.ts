@@ -2,27 +2,22 @@
 // phones pair and talk through it, and when one instance dies in the middle of a publish
 // burst, every acknowledged record is listed exactly once afterwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningService, startService } from '../../e2e/support/service';
 import { type ApiClient, apiClient, chat, listAll, pairedSpace, publish } from '../../test/support/api';
-import { type RunningNginx, startNginx } from '../../test/support/nginx';
+import { type BehindNginx, startBehindNginx } from '../../test/support/behind-nginx';
 import { testDatabase } from './store/testing';
 
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
-let instances: RunningService[] = [];
-let nginx: RunningNginx;
+let running: BehindNginx;
 let client: ApiClient;
 beforeAll(async () => {
-  const env = { DATABASE_URL: await testDatabase(), QIHE_TRUST_PROXY: '127.0.0.1' };
-  instances = await Promise.all([startService({ env }), startService({ env })]);
-  nginx = await startNginx(instances.map((instance) => instance.origin));
-  client = apiClient(nginx.origin);
+  running = await startBehindNginx(await testDatabase());
+  client = apiClient(running.origin);
 }, 60_000);
 afterAll(async () => {
-  await nginx?.stop();
-  await Promise.all(instances.map((instance) => instance.stop()));
+  await running?.stop();
 });
 
 describe('two instances behind nginx', () => {
@@ -62,7 +57,7 @@ describe('two instances behind nginx', () => {
     // Counts, not times: a busy machine only makes the burst slower.
     await until(() => acknowledged.length >= 50);
     const beforeKill = acknowledged.length;
-    await instances[0].kill();
+    await running.instances[0].kill();
     // The other instance goes on taking records (else the test runs out of time here).
     await until(() => acknowledged.length >= beforeKill + 50);
     stop = true;

@@ -79,7 +79,7 @@ function trustProxy(text: string): boolean | number | string[] {
     .filter(Boolean);
 }
 
-function databaseUrl(text: string | undefined): string | undefined {
+export function databaseUrl(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
   if (!/^postgres(ql)?:\/\//.test(text)) {
     // Never echo the value: it usually holds a password.

@@ -14,7 +14,8 @@ export interface RunningNginx {
   stop(): Promise<void>;
 }
 
-function nginxBinary(): string {
+/** The nginx program: QIHE_NGINX, else Debian's. */
+export function nginxBinary(): string {
   for (const candidate of [process.env.QIHE_NGINX, '/usr/sbin/nginx', '/usr/bin/nginx']) {
     if (candidate && existsSync(candidate)) return candidate;
   }

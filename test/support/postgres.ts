@@ -72,7 +72,11 @@ export async function startCluster(options: { durable?: boolean } = {}): Promise
   chmodSync(dir, 0o700);
   const as = (program: string, args: string[]) =>
     user
-      ? run('runuser', ['-u', user.name, '--', join(bin, program), ...args], { cwd: dir })
+      ? run(
+          existsSync('/usr/sbin/runuser') ? '/usr/sbin/runuser' : 'runuser',
+          ['-u', user.name, '--', join(bin, program), ...args],
+          { cwd: dir },
+        )
       : run(join(bin, program), args, { cwd: dir });
   const fail = (what: string, error: unknown): never => {
     const detail = error as { stderr?: string; message?: string };

@@ -1,24 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createState } from '../core/state';
-import { useKeyValueStore } from '../platform/storage';
-import { MemoryStore } from '../platform/storage/testing';
 import type { SpaceRecord } from '../space/types';
+import { pageHarness } from '../testing/pages';
 
-const fake = vi.hoisted(() => ({
-  active: false,
-  records: [] as SpaceRecord[],
-  publish: vi.fn(),
-  toasts: [] as string[],
-}));
-
-vi.mock('../space/identity', () => ({ spaceActive: () => fake.active }));
-vi.mock('../space/records', () => ({
-  spaceItems: (type: string) => fake.records.filter((r) => r.type === type),
-  spacePublish: (...args: unknown[]) => fake.publish(...args),
-}));
-vi.mock('../core/ui', () => ({ toast: (message: string) => fake.toasts.push(message) }));
-
+const h = pageHarness();
 const {
   loveCategories,
   loveEnsure,
@@ -33,7 +19,6 @@ const {
 } = await import('./model');
 type LoveItem = import('./model').LoveItem;
 
-let store: MemoryStore;
 let seq = 0;
 
 function codePoints(text: string): number[] {
@@ -46,7 +31,7 @@ function restart(): void {
 }
 
 function stored(key: string): unknown {
-  const text = store.data.get(`qihe-${key}`);
+  const text = h.store.data.get(`qihe-${key}`);
   return text === undefined ? undefined : JSON.parse(text);
 }
 
@@ -75,10 +60,7 @@ function button(): HTMLButtonElement {
 }
 
 beforeEach(() => {
-  store = new MemoryStore();
-  useKeyValueStore(store);
-  Object.assign(fake, { active: false, records: [], toasts: [] });
-  fake.publish = vi.fn(async () => ({}));
+  h.solo();
   seq = 0;
   restart();
 });
@@ -190,13 +172,13 @@ describe('conversion and merge', () => {
     expect(new Set(list.map((i) => i.id)).size).toBe(102);
     expect(list.some((i) => i.id === 'love-日常-14' || i.id === 'love-仪式-6')).toBe(false);
     expect(stored('wish')).toEqual(list);
-    expect(store.data.get('qihe-love-list-v1')).toBe('true');
-    expect(fake.toasts).toEqual([]);
+    expect(h.store.data.get('qihe-love-list-v1')).toBe('true');
+    expect(h.toasts).toEqual([]);
   });
 
   it('converts once per start: later calls in the same run do not rebuild the list', () => {
     const first = loveEntries();
-    store.data.set('qihe-wish', JSON.stringify([{ name: '换过的', note: '', done: false }]));
+    h.store.data.set('qihe-wish', JSON.stringify([{ name: '换过的', note: '', done: false }]));
     loveEnsure();
     expect(loveEntries()).toEqual(first);
     // The next start reads the store again; the marker keeps the templates out.
@@ -205,13 +187,13 @@ describe('conversion and merge', () => {
   });
 
   it('keeps a stored list without templates once the marker is set, and an emptied list stays empty', () => {
-    store.data.set(
+    h.store.data.set(
       'qihe-wish',
       JSON.stringify([{ name: '一起看日出', note: '海边', done: true }, { name: '自己的' }]),
     );
-    store.data.set('qihe-love-list-v1', 'true');
+    h.store.data.set('qihe-love-list-v1', 'true');
     restart();
-    const before = store.data.get('qihe-wish');
+    const before = h.store.data.get('qihe-wish');
     expect(loveEntries()).toEqual([
       {
         name: '一起看日出',
@@ -227,9 +209,9 @@ describe('conversion and merge', () => {
       { name: '自己的', id: 'legacy-1', emoji: '💗', category: '日常', photo: '', date: '', location: '' },
     ]);
     // Nothing is written back when the marker was already there.
-    expect(store.data.get('qihe-wish')).toBe(before);
+    expect(h.store.data.get('qihe-wish')).toBe(before);
 
-    store.data.set('qihe-wish', '[]');
+    h.store.data.set('qihe-wish', '[]');
     restart();
     expect(loveEntries()).toEqual([]);
     restart();
@@ -237,7 +219,7 @@ describe('conversion and merge', () => {
   });
 
   it('keeps only the later of two older entries with one template name, at the template’s place', () => {
-    store.data.set(
+    h.store.data.set(
       'qihe-wish',
       JSON.stringify([
         { name: '一起看日出', note: '第一次', done: false },
@@ -262,26 +244,26 @@ describe('conversion and merge', () => {
   });
 
   it('uses the merged list in memory when the store is full, and merges again at the next start', () => {
-    store.refuseWrites = true;
+    h.store.refuseWrites = true;
     expect(loveEntries()).toHaveLength(102);
-    expect(fake.toasts).toEqual([loveStorageFull]);
-    expect(store.data.has('qihe-wish')).toBe(false);
-    expect(store.data.has('qihe-love-list-v1')).toBe(false);
+    expect(h.toasts).toEqual([loveStorageFull]);
+    expect(h.store.data.has('qihe-wish')).toBe(false);
+    expect(h.store.data.has('qihe-love-list-v1')).toBe(false);
   });
 
   it('leaves the marker unset when only the list could be stored, so the next start merges the same list', () => {
-    const original = store.set.bind(store);
-    store.set = (key, value) => {
+    const original = h.store.set.bind(h.store);
+    h.store.set = (key, value) => {
       if (key === 'qihe-love-list-v1') throw new DOMException('quota', 'QuotaExceededError');
       original(key, value);
     };
     const first = loveEntries();
-    expect(fake.toasts).toEqual([loveStorageFull]);
-    expect(store.data.has('qihe-love-list-v1')).toBe(false);
-    store.set = original;
+    expect(h.toasts).toEqual([loveStorageFull]);
+    expect(h.store.data.has('qihe-love-list-v1')).toBe(false);
+    h.store.set = original;
     restart();
     expect(loveEntries()).toEqual(first);
-    expect(store.data.get('qihe-love-list-v1')).toBe('true');
+    expect(h.store.data.get('qihe-love-list-v1')).toBe('true');
   });
 });
 
@@ -293,10 +275,10 @@ describe('shared view', () => {
   ];
 
   beforeEach(() => {
-    store.data.set('qihe-wish', JSON.stringify(local));
-    store.data.set('qihe-love-list-v1', 'true');
+    h.store.data.set('qihe-wish', JSON.stringify(local));
+    h.store.data.set('qihe-love-list-v1', 'true');
     restart();
-    fake.active = true;
+    h.pair();
   });
 
   const ids = () => loveEntries().map((i) => i.id);
@@ -344,14 +326,14 @@ describe('shared view', () => {
     ],
     ['a record without a key is skipped', [{ name: 'kein' }], ['love-约会-0', 'legacy-1', 'love-日常-0']],
   ])('%s', (_case, bodies, expected) => {
-    fake.records = (bodies as Record<string, unknown>[]).map(wish);
+    h.receive(...(bodies as Record<string, unknown>[]).map(wish));
     expect(ids()).toEqual(expected);
     // The records never change the stored list.
     expect(stored('wish')).toEqual(local);
   });
 
   it('replaces the whole entry by what the record holds, matched by id alone', () => {
-    fake.records = [
+    h.receive(
       wish({
         key: 'legacy-1',
         name: '换了名字',
@@ -360,7 +342,7 @@ describe('shared view', () => {
         done: true,
         date: '2025-01-02',
       }),
-    ];
+    );
     expect(loveEntries()[1]).toEqual({
       id: 'legacy-1',
       name: '换了名字',
@@ -372,36 +354,35 @@ describe('shared view', () => {
   });
 
   it('shows the local list alone while the space is not active', () => {
-    fake.records = [wish({ key: 'legacy-1', deleted: true })];
-    fake.active = false;
+    h.receive(wish({ key: 'legacy-1', deleted: true }));
+    h.solo();
     expect(ids()).toEqual(['love-约会-0', 'legacy-1', 'love-日常-0']);
   });
 });
 
 describe('loveWrite', () => {
   beforeEach(() => {
-    store.data.set('qihe-wish', JSON.stringify([item('a', 'A'), item('b', 'B')]));
-    store.data.set('qihe-love-list-v1', 'true');
+    h.store.data.set('qihe-wish', JSON.stringify([item('a', 'A'), item('b', 'B')]));
+    h.store.data.set('qihe-love-list-v1', 'true');
     restart();
   });
 
   it.each([true, false])('does nothing for a disabled control (paired: %s)', async (active) => {
-    fake.active = active;
+    if (active) h.pair();
     const control = button();
     control.disabled = true;
-    const before = store.data.get('qihe-wish');
+    const before = h.store.data.get('qihe-wish');
     expect(await loveWrite(item('c', 'C'), control)).toBe(false);
     expect(await loveWrite({ id: 'a', deleted: true }, control)).toBe(false);
-    expect(fake.publish).not.toHaveBeenCalled();
-    expect(store.data.get('qihe-wish')).toBe(before);
+    expect(h.published()).toEqual([]);
+    expect(h.store.data.get('qihe-wish')).toBe(before);
     expect(loveEntries().map((i) => i.id)).toEqual(['a', 'b']);
     expect(control.disabled).toBe(true);
   });
 
   it('paired: publishes the change body from the form, disabled while it runs, and leaves the list alone', async () => {
-    fake.active = true;
-    let release: () => void = () => {};
-    fake.publish = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
+    h.pair();
+    const release = h.holdPublishes();
     const form = document.createElement('form');
     const control = document.createElement('button');
     control.type = 'submit';
@@ -414,37 +395,61 @@ describe('loveWrite', () => {
     release();
     expect(await running).toBe(true);
     expect(control.disabled).toBe(false);
-    expect(fake.publish).toHaveBeenCalledWith(
-      'wish',
+    expect(h.published()).toEqual([
       {
-        key: 'a',
-        name: 'A',
-        emoji: '💗',
-        category: '日常',
-        date: '2025-01-02',
-        location: '湖边',
-        done: true,
+        type: 'wish',
+        body: {
+          key: 'a',
+          name: 'A',
+          emoji: '💗',
+          category: '日常',
+          date: '2025-01-02',
+          location: '湖边',
+          done: true,
+        },
+        id: expect.any(String),
       },
-      form,
-    );
+    ]);
     expect(stored('wish')).toEqual([item('a', 'A'), item('b', 'B')]);
   });
 
+  it('paired: the form owns the pending record, a lone button its own', async () => {
+    h.pair();
+    const accept = h.failPublishes();
+    const form = document.createElement('form');
+    const [first, second] = [button(), button()];
+    form.append(first, second);
+    const change = item('a', 'A2');
+    expect(await loveWrite(change, first)).toBe(false);
+    // Retried from another button of the same form: the same record.
+    accept();
+    expect(await loveWrite(change, second)).toBe(true);
+    const lone = button();
+    const refuse = h.failPublishes();
+    expect(await loveWrite({ id: 'b', deleted: true }, lone)).toBe(false);
+    refuse();
+    expect(await loveWrite({ id: 'b', deleted: true }, button())).toBe(true);
+    const [failed, retried, alone, other] = h.published();
+    expect(retried).toEqual(failed);
+    expect(other.body).toEqual(alone.body);
+    expect(other.id).not.toBe(alone.id);
+  });
+
   it('paired: a deletion from a lone button publishes the deletion body owned by the button', async () => {
-    fake.active = true;
+    h.pair();
     const control = button();
     expect(await loveWrite({ id: 'b', deleted: true }, control)).toBe(true);
-    expect(fake.publish).toHaveBeenCalledWith('wish', { key: 'b', deleted: true }, control);
+    expect(h.published()).toEqual([
+      { type: 'wish', body: { key: 'b', deleted: true }, id: expect.any(String) },
+    ]);
   });
 
   it('paired: a failed publish says so and gives false', async () => {
-    fake.active = true;
-    fake.publish = vi.fn(async () => {
-      throw new Error('offline');
-    });
+    h.pair();
+    h.failPublishes();
     const control = button();
     expect(await loveWrite(item('a', 'A'), control)).toBe(false);
-    expect(fake.toasts).toEqual([loveNotSynced]);
+    expect(h.toasts).toEqual([loveNotSynced]);
     expect(control.disabled).toBe(false);
   });
 
@@ -456,7 +461,7 @@ describe('loveWrite', () => {
     expect(await loveWrite(change, button())).toBe(true);
     expect(loveEntries().map((i) => i.id)).toEqual(expected);
     expect((stored('wish') as LoveItem[]).map((i) => i.id)).toEqual(expected);
-    expect(fake.publish).not.toHaveBeenCalled();
+    expect(h.published()).toEqual([]);
   });
 
   it('solo: deleting every item leaves a list that stays empty after later starts', async () => {
@@ -467,9 +472,9 @@ describe('loveWrite', () => {
   });
 
   it('solo: a refused write says so, gives false and changes nothing', async () => {
-    store.refuseWrites = true;
+    h.store.refuseWrites = true;
     expect(await loveWrite(item('c', 'C'), button())).toBe(false);
-    expect(fake.toasts).toEqual([loveNotSaved]);
+    expect(h.toasts).toEqual([loveNotSaved]);
     expect(loveEntries().map((i) => i.id)).toEqual(['a', 'b']);
     expect(loveSave([])).toBe(false);
     expect(loveEntries().map((i) => i.id)).toEqual(['a', 'b']);

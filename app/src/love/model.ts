@@ -2,6 +2,7 @@
 // conversion of the older wish list, the shared view over the partner's `wish` records and the
 // one change operation (publish while paired, store on the device while solo).
 import { controlOperation } from '../core/busy';
+import { shanghaiDayKey } from '../core/days';
 import { read, state, type WishItem, write } from '../core/state';
 import { toast } from '../core/ui';
 import { LocalWriteRefused, spaceChange } from '../space/change';
@@ -375,17 +376,7 @@ export function loveSave(next: LoveItem[]): boolean {
   return true;
 }
 
-// One formatter for the whole run: creating one is costly, and the zone never changes.
-const shanghaiDay = new Intl.DateTimeFormat('en-CA', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
-
 /** Today in Asia/Shanghai as YYYY-MM-DD, whatever the device's zone. */
 export function loveToday(now: number = Date.now()): string {
-  const parts = shanghaiDay.formatToParts(now);
-  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? '';
-  return `${part('year')}-${part('month')}-${part('day')}`;
+  return shanghaiDayKey(now);
 }

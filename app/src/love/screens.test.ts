@@ -1,55 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ActionHandler } from '../core/actions';
-import { installDispatchers, onAction, onSubmit } from '../core/actions';
-import { setHtml } from '../core/html';
+import { shell } from '../core/shell';
 import { createState, state } from '../core/state';
 import { closeSheet } from '../core/ui';
 import { useImages } from '../platform/images';
 import { FakeImages } from '../platform/images/testing';
 import { usePicker } from '../platform/picker';
 import { scriptedPicker } from '../platform/picker/testing';
-import { useKeyValueStore } from '../platform/storage';
-import { MemoryStore } from '../platform/storage/testing';
-import type { SpaceRecord } from '../space/types';
+import { pageHarness } from '../testing/pages';
 
-const fake = vi.hoisted(() => ({
-  active: false,
-  records: [] as SpaceRecord[],
-  publish: vi.fn(),
-  toasts: [] as string[],
-  draw: null as null | (() => { text: string }),
-  redraws: 0,
-  uuids: 0,
-}));
-
-vi.mock('../space/identity', () => ({ spaceActive: () => fake.active }));
-vi.mock('../space/records', () => ({
-  spaceItems: (type: string) => fake.records.filter((r) => r.type === type),
-  spacePublish: (...args: unknown[]) => fake.publish(...args),
-  spaceUuid: () => `00000000-0000-4000-8000-${String(++fake.uuids).padStart(12, '0')}`,
-}));
-vi.mock('../core/ui', async (original) => ({
-  ...(await original<typeof import('../core/ui')>()),
-  toast: (message: string) => fake.toasts.push(message),
-}));
-// The frame is not under test: the page is drawn into #app, as the frame would.
-vi.mock('../core/pages', () => ({
-  definePage: (page: {
-    draw: () => { text: string };
-    actions: Record<string, ActionHandler>;
-    submits: Record<string, ActionHandler>;
-  }) => {
-    fake.draw = page.draw;
-    for (const [name, handler] of Object.entries(page.actions)) onAction(name, handler);
-    for (const [name, handler] of Object.entries(page.submits)) onSubmit(name, handler);
-  },
-  redrawKeepingInput: () => {
-    fake.redraws++;
-    drawPage();
-  },
-}));
-
+const h = pageHarness();
 const screens = await import('./screens');
 const { loveEmojiChoices, lovePhotoSize, loveScalePhoto, loveResetPage, loveEditForm, loveSyncDraft } =
   screens;
@@ -59,8 +19,6 @@ type LoveItem = import('./model').LoveItem;
 const NOW = Date.UTC(2025, 5, 1, 23, 30);
 const TODAY = '2025-06-02';
 const PHOTO = 'data:image/jpeg;base64,AAAA';
-
-let store: MemoryStore;
 
 function item(id: string, name: string, extra: Partial<LoveItem> = {}): LoveItem {
   return {
@@ -90,10 +48,9 @@ const local: LoveItem[] = [
   item('legacy-3', '去山里住一晚', { note: '想一起听一场雨', date: '2025-05-20' }),
 ];
 
+/** The frame draws the current page (the love list) into #app. */
 function drawPage(): void {
-  const app = document.getElementById('app') ?? document.body.appendChild(document.createElement('div'));
-  app.id = 'app';
-  setHtml(app, fake.draw?.() as never);
+  shell();
 }
 
 const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
@@ -135,7 +92,7 @@ async function submit(): Promise<void> {
 }
 
 function storedList(): LoveItem[] {
-  return JSON.parse(store.data.get('qihe-wish') ?? '[]');
+  return JSON.parse(h.store.data.get('qihe-wish') ?? '[]');
 }
 
 function file(content: string, type = 'image/jpeg'): File {
@@ -149,24 +106,15 @@ function decodeSize(bytes: Uint8Array) {
   return { width: Number(match[1]), height: Number(match[2]), data: new Uint8ClampedArray(0) };
 }
 
-let images: FakeImages;
-
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
-  store = new MemoryStore();
-  store.data.set('qihe-wish', JSON.stringify(local));
-  store.data.set('qihe-love-list-v1', 'true');
-  useKeyValueStore(store);
+  h.solo();
+  h.store.data.set('qihe-wish', JSON.stringify(local));
+  h.store.data.set('qihe-love-list-v1', 'true');
   createState();
   state.page = 'wishes';
-  Object.assign(fake, { active: false, records: [], toasts: [], redraws: 0, uuids: 0 });
-  fake.publish = vi.fn(async () => ({}));
-  images = new FakeImages(decodeSize);
-  useImages(images);
-  closeSheet();
-  document.body.innerHTML = '';
-  installDispatchers(document);
+  h.images = new FakeImages(decodeSize);
   loveResetPage();
   drawPage();
 });
@@ -252,10 +200,8 @@ describe('the detail sheet', () => {
   });
 
   it('does nothing for an id no shown item has (deleted by the partner meanwhile)', () => {
-    fake.active = true;
-    fake.records = [
-      { seq: 1, type: 'wish', author: 'b', created: 1, id: 'r1', body: { key: 'legacy-3', deleted: true } },
-    ];
+    h.pair();
+    h.receive(h.record(1, 'wish', { key: 'legacy-3', deleted: true }));
     tap('love-detail', 'love-约会-0');
     screens.loveDetail('legacy-3');
     expect(sheetTitle()).toBe('我们的小事');
@@ -313,7 +259,7 @@ describe('the form', () => {
     tap('love-add');
     fill({ note: '留着', ...values });
     await submit();
-    expect(fake.toasts).toEqual([message]);
+    expect(h.toasts).toEqual([message]);
     expect(field('note').value).toBe('留着');
     expect(storedList()).toEqual(local);
   });
@@ -322,7 +268,7 @@ describe('the form', () => {
     tap('love-add');
     fill({ name: '  一起去看海  ', location: ' 海边 ', note: ' 风很大 ', done: true });
     await submit();
-    expect(fake.toasts).toEqual(['这份回忆保存好啦']);
+    expect(h.toasts).toEqual(['这份回忆保存好啦']);
     const saved = storedList()[0];
     expect(saved).toMatchObject({
       name: '一起去看海',
@@ -347,31 +293,37 @@ describe('the form', () => {
   });
 
   it('paired: a failed publish keeps the form, and the retry from it sends the same custom id', async () => {
-    fake.active = true;
-    fake.publish = vi.fn().mockRejectedValueOnce(new Error('offline')).mockResolvedValue({});
+    h.pair();
+    const accept = h.failPublishes();
     tap('love-add');
     fill({ name: '一起学做饭', note: '第一道菜' });
     const drawn = form();
     await submit();
-    expect(fake.toasts).toEqual(['清单未同步，请重试']);
+    expect(h.toasts).toEqual(['清单未同步，请重试']);
     expect(form()).toBe(drawn);
     expect(field('name').value).toBe('一起学做饭');
+    accept();
     await submit();
-    expect(fake.toasts).toEqual(['清单未同步，请重试', '这份回忆保存好啦']);
-    expect(fake.publish).toHaveBeenCalledTimes(2);
-    const body = {
-      key: 'custom-00000000-0000-4000-8000-000000000001',
-      name: '一起学做饭',
-      emoji: '💗',
-      category: '日常',
-      note: '第一道菜',
-      done: false,
-    };
-    // Same content from the same form: the same record id follows from the same owner.
-    expect(fake.publish.mock.calls).toEqual([
-      ['wish', body, drawn],
-      ['wish', body, drawn],
-    ]);
+    expect(h.toasts).toEqual(['清单未同步，请重试', '这份回忆保存好啦']);
+    const [failed, retried] = h.published();
+    expect(failed).toEqual({
+      type: 'wish',
+      body: {
+        key: expect.stringMatching(
+          /^custom-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+        ),
+        name: '一起学做饭',
+        emoji: '💗',
+        category: '日常',
+        note: '第一道菜',
+        done: false,
+      },
+      id: expect.any(String),
+    });
+    // Same content from the same form: the same custom id, and the same record id follows
+    // from the same owner.
+    expect(retried).toEqual(failed);
+    expect(h.published()).toHaveLength(2);
     expect(storedList()).toEqual(local);
   });
 
@@ -403,9 +355,9 @@ describe('the photo', () => {
   it('is re-encoded as JPEG at quality 0.8 on a white ground, the decoded file released', async () => {
     const url = await loveScalePhoto(file('4000x1600'));
     expect(atob(url.replace('data:image/jpeg;base64,', ''))).toBe('1000x400@0.8');
-    expect(images.surfaces[0].calls.map((c) => c.op)).toEqual(['fill', 'image', 'jpeg']);
-    expect(images.surfaces[0].calls[1].args.slice(1)).toEqual([0, 0, 1000, 400]);
-    expect(images.releasedFiles).toBe(1);
+    expect(h.images.surfaces[0].calls.map((c) => c.op)).toEqual(['fill', 'image', 'jpeg']);
+    expect(h.images.surfaces[0].calls[1].args.slice(1)).toEqual([0, 0, 1000, 400]);
+    expect(h.images.releasedFiles).toBe(1);
     expect(atob((await loveScalePhoto(file('800x600', 'image/png'))).split(',')[1])).toBe('800x600@0.8');
   });
 
@@ -432,7 +384,7 @@ describe('the photo', () => {
     tap('love-add');
     fill({ name: '留着' });
     await screens.loveChoosePhoto();
-    expect(fake.toasts).toEqual(message ? [message] : []);
+    expect(h.toasts).toEqual(message ? [message] : []);
     expect(screens.loveEdit?.photo).toBe('');
     expect(field('name').value).toBe('留着');
   });
@@ -461,7 +413,7 @@ describe('the photo', () => {
     await choosing;
     expect(first?.photo).toBe('');
     expect(screens.loveEdit?.photo ?? '').toBe('');
-    expect(fake.toasts).toEqual([]);
+    expect(h.toasts).toEqual([]);
   });
 });
 
@@ -469,7 +421,7 @@ describe('undo and delete', () => {
   it('undo keeps photo, date, place and note and reopens the detail', async () => {
     tap('love-detail', 'love-日常-0');
     tap('love-undo', 'love-日常-0');
-    await vi.waitFor(() => expect(fake.toasts).toEqual(['已恢复为未完成，回忆仍保留']));
+    await vi.waitFor(() => expect(h.toasts).toEqual(['已恢复为未完成，回忆仍保留']));
     expect(storedList()[1]).toEqual({ ...local[1], done: false });
     expect($('[data-action="love-finish"]')).not.toBeNull();
     expect(cards()[1]).toBe('一起追一部剧，未完成');
@@ -484,20 +436,21 @@ describe('undo and delete', () => {
     expect(sheetTitle()).toBe('我们的小事');
     tap('love-delete', 'legacy-3');
     tap('love-confirm-delete', 'legacy-3');
-    await vi.waitFor(() => expect(fake.toasts).toEqual(['已删除这件小事']));
+    await vi.waitFor(() => expect(h.toasts).toEqual(['已删除这件小事']));
     expect(sheet()).toBeNull();
     expect(cards()).toEqual(['一起看日出，未完成', '一起追一部剧，已完成']);
     expect(storedList().map((i) => i.id)).toEqual(['love-约会-0', 'love-日常-0']);
   });
 
   it('paired: the deletion is published from the pressed button and the list waits for the record', async () => {
-    fake.active = true;
+    h.pair();
     tap('love-detail', 'legacy-3');
     tap('love-delete', 'legacy-3');
-    const button = $('[data-action="love-confirm-delete"]');
     tap('love-confirm-delete', 'legacy-3');
-    await vi.waitFor(() => expect(fake.toasts).toEqual(['已删除这件小事']));
-    expect(fake.publish).toHaveBeenCalledWith('wish', { key: 'legacy-3', deleted: true }, button);
+    await vi.waitFor(() => expect(h.toasts).toEqual(['已删除这件小事']));
+    expect(h.published()).toEqual([
+      { type: 'wish', body: { key: 'legacy-3', deleted: true }, id: expect.any(String) },
+    ]);
     expect(storedList()).toEqual(local);
   });
 });

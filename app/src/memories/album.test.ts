@@ -1,43 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { dispatchClick } from '../core/actions';
 import { html, setHtml } from '../core/html';
 import { state } from '../core/state';
-import { useImages } from '../platform/images';
-import { FakeImages } from '../platform/images/testing';
-import { useKeyValueStore } from '../platform/storage';
-import { MemoryStore } from '../platform/storage/testing';
+import { openSheetTitle } from '../core/ui';
 import type { SpaceRecord } from '../space/types';
+import { pageHarness } from '../testing/pages';
 
-const fake = vi.hoisted(() => ({
-  records: [] as SpaceRecord[],
-  publish: vi.fn(),
-  sheets: [] as string[],
-}));
-
-vi.mock('../space/identity', () => ({ spaceActive: () => false }));
-vi.mock('../space/records', () => ({
-  spaceItems: (type: string) => fake.records.filter((r) => r.type === type),
-  spacePublish: (...args: unknown[]) => fake.publish(...args),
-  registerRefresh: () => {},
-}));
-vi.mock('../core/shell', () => ({ shell: () => {}, registerPage: () => {}, contentArea: () => null }));
-vi.mock('../core/ui', async () => {
-  const { html } = await import('../core/html');
-  return {
-    activePhotoProgress: null,
-    setActivePhotoProgress: () => {},
-    showPhotoProgress: () => ({ update() {}, finish() {} }),
-    showSheet: (title: string, body: { text: string }) => {
-      fake.sheets.push(title);
-      document.body.innerHTML = `<div id="sheet-root">${body.text}</div>`;
-    },
-    closeSheet: () => {},
-    toast: () => {},
-    title: (heading: string) => html`<header><h1>${heading}</h1></header>`,
-  };
-});
-
+const h = pageHarness();
 const {
   albumMedia,
   albumVideoSource,
@@ -50,8 +19,6 @@ const {
   tilePictureSide,
   viewerAddressLimit,
 } = await import('./album');
-
-let images: FakeImages;
 
 const png = (tag: string) => `data:image/png;base64,${btoa(tag)}`;
 
@@ -66,15 +33,11 @@ function drawn(markup: { text: string }): HTMLElement {
 }
 
 beforeEach(() => {
-  images = new FakeImages(() => ({ data: new Uint8ClampedArray(0), width: 1, height: 1 }));
-  useImages(images);
-  fake.records = [];
-  fake.sheets = [];
+  h.solo();
   state.photos = [];
   albumVideoSource.list = () => [];
   albumVideoSource.tile = (video, timeline = false) =>
     html`<button class="video-tile" data-timeline="${String(timeline)}">${video.title}</button>`;
-  document.body.innerHTML = '';
 });
 
 describe('album media order', () => {
@@ -111,7 +74,7 @@ describe('album page', () => {
 
   it('photos and videos: counts, tile names and captions; no picture data in the markup', () => {
     const big = `data:image/jpeg;base64,${'A'.repeat(400_000)}`;
-    fake.records = Array.from({ length: 300 }, (_, i) => photoRecord(i + 1, 1000 + i, big));
+    h.receive(...Array.from({ length: 300 }, (_, i) => photoRecord(i + 1, 1000 + i, big)));
     state.photos = [{ photo: png('local'), created: 5000 }];
     albumVideoSource.list = () => [{ videoId: 'vid-x', title: '海边', size: 10, created: 4000 }];
     const markup = h5Album();
@@ -141,7 +104,7 @@ describe('photo addresses', () => {
     const first = photoAddress('s-1', source);
     expect(first).toMatch(/^blob:fake\//);
     expect(photoAddress('s-1', source)).toBe(first);
-    const blob = images.addresses.get(first ?? '');
+    const blob = h.images.addresses.get(first ?? '');
     expect(blob?.type).toBe('image/png');
     expect(new TextDecoder().decode(await blob?.arrayBuffer())).toBe('hello picture');
   });
@@ -158,9 +121,9 @@ describe('photo addresses', () => {
     const made = Array.from({ length: viewerAddressLimit + 2 }, (_, i) =>
       photoAddress(`v-${i}`, png(`v${i}`)),
     );
-    expect(images.addresses.has(made[0] ?? '')).toBe(false);
-    expect(images.addresses.has(made[1] ?? '')).toBe(false);
-    expect(images.addresses.has(made[viewerAddressLimit + 1] ?? '')).toBe(true);
+    expect(h.images.addresses.has(made[0] ?? '')).toBe(false);
+    expect(h.images.addresses.has(made[1] ?? '')).toBe(false);
+    expect(h.images.addresses.has(made[viewerAddressLimit + 1] ?? '')).toBe(true);
   });
 });
 
@@ -181,16 +144,16 @@ describe('tile pictures', () => {
     const source = png('x'.repeat(3000));
     const [first, second] = await Promise.all([tileAddress('t-1', source), tileAddress('t-1', source)]);
     expect(first).toBe(second);
-    expect(images.thumbnails).toEqual([{ bytes: 3000, side: 160 }]);
-    expect(await images.addresses.get(first)?.text()).toBe('thumbnail 160 of 3000 bytes');
+    expect(h.images.thumbnails).toEqual([{ bytes: 3000, side: 160 }]);
+    expect(await h.images.addresses.get(first)?.text()).toBe('thumbnail 160 of 3000 bytes');
     expect(await tileAddress('t-1', source)).toBe(first);
-    expect(images.thumbnails).toHaveLength(1);
+    expect(h.images.thumbnails).toHaveLength(1);
   });
 
   it('shows the picture as it is when the platform cannot shrink it; never an unsafe one', async () => {
-    images.failThumbnails = true;
+    h.images.failThumbnails = true;
     const address = await tileAddress('t-full', png('full picture'));
-    expect(await images.addresses.get(address)?.text()).toBe('full picture');
+    expect(await h.images.addresses.get(address)?.text()).toBe('full picture');
     expect(await tileAddress('t-bad', 'javascript:alert(1)')).toBe('');
     expect(await tileAddress('t-shipped', 'assets/field.jpg')).toBe('assets/field.jpg');
   });
@@ -199,53 +162,74 @@ describe('tile pictures', () => {
     const made: string[] = [];
     for (let i = 0; i < tileAddressLimit + 10; i++) made.push(await tileAddress(`e-${i}`, png(`e${i}`)));
     expect(tileAddressCount()).toBeLessThanOrEqual(tileAddressLimit);
-    expect(images.addresses.has(made[made.length - 1])).toBe(true);
+    expect(h.images.addresses.has(made[made.length - 1])).toBe(true);
     // The first ones were released, and come back with a new address when shown again.
-    expect(images.addresses.has(made[0])).toBe(false);
+    expect(h.images.addresses.has(made[0])).toBe(false);
     const again = await tileAddress('e-0', png('e0'));
     expect(again).not.toBe(made[0]);
-    expect(images.addresses.has(again)).toBe(true);
+    expect(h.images.addresses.has(again)).toBe(true);
   });
 });
 
 describe('viewer', () => {
   it('opens the tile photo at full width with its cover button', () => {
-    fake.records = [photoRecord(1, 10), photoRecord(2, 20)];
+    h.receive(photoRecord(1, 10), photoRecord(2, 20));
     albumView('s-r1');
-    expect(fake.sheets).toEqual(['相册照片']);
+    expect(openSheetTitle()).toBe('相册照片');
     const image = document.querySelector<HTMLImageElement>('#sheet-root img');
     expect(image?.getAttribute('alt')).toBe('相册照片');
-    const blob = images.addresses.get(image?.getAttribute('src') ?? '');
+    const blob = h.images.addresses.get(image?.getAttribute('src') ?? '');
     expect(blob).toBeDefined();
-    const button = document.querySelector<HTMLElement>('#sheet-root button');
+    const button = document.querySelector<HTMLElement>('#sheet-root .sheet-body button');
     expect(button?.textContent).toBe('设为首页背景');
     expect(button?.dataset.action).toBe('album-cover');
   });
 
   it('its button makes the photo the cover once, disabled while it saves; an unshowable one never', async () => {
-    const store = new MemoryStore();
-    useKeyValueStore(store);
-    fake.records = [photoRecord(1, 10), photoRecord(2, 20, 'data:image/png;base64,"onerror=x')];
+    h.receive(photoRecord(1, 10), photoRecord(2, 20, 'data:image/png;base64,"onerror=x'));
     albumView('s-r1');
     const button = document.querySelector<HTMLButtonElement>('[data-action="album-cover"]')!;
-    dispatchClick(button, new Event('click'));
+    button.click();
     expect(button.disabled).toBe(true);
     await vi.waitFor(() => expect(button.disabled).toBe(false));
-    expect(store.data.get('qihe-cover')).toBe(JSON.stringify(png('p1')));
+    expect(h.store.data.get('qihe-cover')).toBe(JSON.stringify(png('p1')));
     expect(state.cover).toBe(png('p1'));
     expect(state.page).toBe('home');
+    expect(openSheetTitle()).toBeNull();
+    expect(document.querySelector('.frame')?.getAttribute('data-page')).toBe('home');
+    expect(h.toasts).toEqual(['首页背景已设置']);
 
-    store.data.clear();
+    h.store.data.clear();
     albumView('s-r2');
     expect(document.querySelector('#sheet-root img')).toBeNull();
     const refused = document.querySelector<HTMLButtonElement>('[data-action="album-cover"]')!;
-    dispatchClick(refused, new Event('click'));
+    refused.click();
     await Promise.resolve();
-    expect(store.data.has('qihe-cover')).toBe(false);
+    expect(h.store.data.has('qihe-cover')).toBe(false);
+  });
+
+  it('paired: its button shares the cover and keeps no local copy; a refusal keeps the viewer', async () => {
+    h.pair();
+    h.receive(photoRecord(1, 10));
+    const accept = h.failPublishes(500);
+    albumView('s-r1');
+    const button = document.querySelector<HTMLButtonElement>('[data-action="album-cover"]')!;
+    button.click();
+    await vi.waitFor(() => expect(h.toasts).toEqual(['背景未保存，请重试']));
+    expect(openSheetTitle()).toBe('相册照片');
+    await vi.waitFor(() => expect(button.disabled).toBe(false));
+    accept();
+    button.click();
+    await vi.waitFor(() => expect(h.toasts).toEqual(['背景未保存，请重试', '首页背景已设置']));
+    const covers = h.published().filter((record) => record.type === 'cover');
+    expect(covers.map((record) => record.body)).toEqual([{ photo: png('p1') }, { photo: png('p1') }]);
+    expect(covers[1].id).toBe(covers[0].id);
+    expect(h.store.data.has('qihe-cover')).toBe(false);
+    expect(state.cover).toBe(png('p1'));
   });
 
   it('does nothing for a key no photo has', () => {
     albumView('s-missing');
-    expect(fake.sheets).toEqual([]);
+    expect(openSheetTitle()).toBeNull();
   });
 });

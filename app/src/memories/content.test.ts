@@ -1,38 +1,37 @@
+// @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { frameHooks, shell } from '../core/shell';
 import { state } from '../core/state';
+import { jsonAnswer, networkFailure } from '../platform/http/testing';
+import { spaceStart } from '../space/identity';
+import { pageHarness } from '../testing/pages';
 
-const fake = vi.hoisted(() => ({
-  answer: undefined as unknown,
-  fail: false,
-  requests: [] as unknown[][],
-  starts: [] as (() => void)[],
-  frame: true,
-  shells: 0,
-  hooks: { gamesVisible: () => true } as { gamesVisible: () => boolean },
-}));
-
-vi.mock('../core/shell', () => ({
-  contentArea: () => (fake.frame ? {} : null),
-  frameHooks: fake.hooks,
-  shell: () => fake.shells++,
-}));
-vi.mock('../space/identity', () => ({ registerSpaceStart: (hook: () => void) => fake.starts.push(hook) }));
-vi.mock('../space/request', () => ({
-  spaceRequest: async (...args: unknown[]) => {
-    fake.requests.push(args);
-    if (fake.fail) throw new Error('network');
-    return fake.answer;
-  },
-}));
-
+const h = pageHarness();
 const content = await import('./content');
 const { acceptH5Content, defaultDatePlaces, loadH5Content, onH5ContentApplied, resetH5Content } = content;
+
+/** The service answers the content settings with `answer`, or fails as the network would. */
+function answerConfig(answer: unknown | 'fail'): void {
+  h.serve((request) => {
+    if (request.path !== 'config') return undefined;
+    if (answer === 'fail') networkFailure();
+    return jsonAnswer(200, answer);
+  });
+}
+
+/** The frame drawn at `page` (or nothing drawn), and the drawings counted from here on. */
+function drawnAt(page: string, frame = true): () => number {
+  h.solo();
+  state.page = page;
+  if (frame) shell();
+  const before = h.redraws();
+  return () => h.redraws() - before;
+}
 
 const good = { datePlaces: ['海边', '山顶'], games: { visible: false, message: '下周上线' } };
 
 beforeEach(() => {
   resetH5Content();
-  Object.assign(fake, { answer: undefined, fail: false, requests: [], frame: true, shells: 0 });
   state.page = 'home';
 });
 
@@ -77,26 +76,29 @@ describe('loading the content settings', () => {
     expect(defaultDatePlaces).toEqual(content.h5Content.datePlaces);
   });
 
-  it('is sent once at start as a plain read without a credential', async () => {
-    expect(fake.starts).toHaveLength(1);
-    fake.answer = good;
-    fake.starts[0]();
+  it('is sent once at start as a plain read without a credential, even with a device held', async () => {
+    h.solo();
+    answerConfig(good);
+    spaceStart();
     await vi.waitFor(() => expect(content.h5Content.games.message).toBe('下周上线'));
-    expect(fake.requests).toEqual([['config', null, '']]);
+    expect(h.http.requests.map((r) => [r.method, r.path, r.headers.Authorization, r.body])).toEqual([
+      ['GET', 'config', undefined, undefined],
+    ]);
   });
 
   it.each([
-    ['a malformed answer', () => Object.assign(fake, { answer: { ...good, datePlaces: [] } })],
-    ['a failed request', () => Object.assign(fake, { fail: true })],
+    ['a malformed answer', () => answerConfig({ ...good, datePlaces: [] })],
+    ['a failed request', () => answerConfig('fail')],
   ])('keeps the built-in settings after %s, silently', async (_case, arrange) => {
     arrange();
     const applied = vi.fn();
     onH5ContentApplied(applied);
-    state.page = 'more';
+    const redraws = drawnAt('more');
     await loadH5Content();
     expect(content.h5Content.games).toEqual({ visible: true, message: '游戏待上线' });
-    expect(fake.shells).toBe(0);
+    expect(redraws()).toBe(0);
     expect(applied).not.toHaveBeenCalled();
+    expect(h.toasts).toEqual([]);
   });
 
   it.each([
@@ -106,17 +108,16 @@ describe('loading the content settings', () => {
     ['draw', true, 0],
     ['more', false, 0],
   ])('redraws the frame on page %s (frame drawn: %s) %i times', async (page, frame, shells) => {
-    state.page = page;
-    fake.frame = frame;
-    fake.answer = good;
+    const redraws = drawnAt(page, frame);
+    answerConfig(good);
     await loadH5Content();
-    expect(fake.shells).toBe(shells);
+    expect(redraws()).toBe(shells);
   });
 
   it('tells the frame whether games are visible', async () => {
-    expect(fake.hooks.gamesVisible()).toBe(true);
-    fake.answer = good;
+    expect(frameHooks.gamesVisible()).toBe(true);
+    answerConfig(good);
     await loadH5Content();
-    expect(fake.hooks.gamesVisible()).toBe(false);
+    expect(frameHooks.gamesVisible()).toBe(false);
   });
 });

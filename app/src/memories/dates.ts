@@ -20,7 +20,7 @@ export interface DiaryEntry {
   created: number;
 }
 
-export type FormKind = 'date' | 'meeting' | 'diary' | 'profile';
+export type FormKind = 'date' | 'meeting' | 'diary';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
@@ -192,19 +192,6 @@ function formSheet(kind: FormKind, fields: Html, button: string): Html {
   </form>`;
 }
 
-/**
- * The profile form's sheet and its save step belong to the mine page, which registers them
- * here. `save` resolves false when it stopped with its own message and saved nothing.
- */
-interface ProfileForm {
-  open(): void;
-  save(form: HTMLFormElement): Promise<boolean | undefined>;
-}
-let profileForm: ProfileForm | null = null;
-export function registerProfileForm(form: ProfileForm): void {
-  profileForm = form;
-}
-
 /** Opens the sheet of one form. */
 export function h5Form(kind: FormKind): void {
   if (kind === 'date') {
@@ -230,7 +217,7 @@ export function h5Form(kind: FormKind): void {
         '保存',
       ),
     );
-  } else if (kind === 'diary') {
+  } else {
     showSheet(
       '写日记',
       formSheet(
@@ -240,8 +227,6 @@ export function h5Form(kind: FormKind): void {
         '保存日记',
       ),
     );
-  } else {
-    profileForm?.open();
   }
 }
 
@@ -302,19 +287,16 @@ async function saveDiary(form: HTMLFormElement): Promise<void> {
   });
 }
 
-/** The one submit handler of the date, meeting, diary and profile forms. */
-export async function h5SaveForm(form: HTMLFormElement, kind: string): Promise<void> {
+/**
+ * Saves the form of a sheet as the one operation of the form. `save` resolves false when it
+ * stopped with its own message (or none) and saved nothing; otherwise the sheet closes, the
+ * page is redrawn and "已保存" shown. A failure says "内容未保存，请重试" and keeps the sheet
+ * with its input. The mine page's profile form saves through here as well.
+ */
+export async function saveSheetForm(form: HTMLFormElement, save: () => Promise<boolean>): Promise<void> {
   await controlOperation(form, async () => {
     try {
-      if (kind === 'date') await saveDate(form);
-      else if (kind === 'meeting') {
-        if (!(await saveMeeting(form))) return;
-      } else if (kind === 'diary') await saveDiary(form);
-      else if (kind === 'profile') {
-        // The mine page's profile form saves through here as well.
-        if (!profileForm) return;
-        if ((await profileForm.save(form)) === false) return;
-      } else return;
+      if ((await save()) === false) return;
       if (form.isConnected) {
         closeSheet();
         shell();
@@ -324,6 +306,13 @@ export async function h5SaveForm(form: HTMLFormElement, kind: string): Promise<v
       if (!(error instanceof Refused)) toast('内容未保存，请重试');
     }
   });
+}
+
+/** The one submit handler of the date, meeting and diary forms. */
+export async function h5SaveForm(form: HTMLFormElement, kind: string): Promise<void> {
+  if (kind === 'date') await saveSheetForm(form, () => saveDate(form).then(() => true));
+  else if (kind === 'meeting') await saveSheetForm(form, () => saveMeeting(form));
+  else if (kind === 'diary') await saveSheetForm(form, () => saveDiary(form).then(() => true));
 }
 
 definePage({

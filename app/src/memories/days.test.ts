@@ -26,6 +26,32 @@ describe('h5DateKey', () => {
     if (zone === 'America/Los_Angeles') expect(offset).toBe(420);
   });
 
+  it('agrees with the time-zone database on every kind of moment, before and after 1992', () => {
+    const zone = new Intl.DateTimeFormat('en-CA', {
+      timeZone: 'Asia/Shanghai',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    const moments = [
+      // Summer time in Shanghai (1986–1991): 23:30 local was 14:30 UTC, not 15:30.
+      Date.UTC(1988, 6, 1, 14, 30),
+      Date.UTC(1988, 6, 1, 15, 30),
+      Date.UTC(1991, 11, 31, 15, 59, 59),
+      Date.UTC(1991, 11, 31, 16, 0, 0),
+      Date.UTC(1991, 11, 31, 23, 59, 59),
+      Date.UTC(1992, 0, 1),
+      Date.UTC(2024, 1, 28, 16),
+      Date.UTC(2024, 1, 29, 16),
+      Date.UTC(2100, 1, 28, 16),
+      Date.UTC(1969, 11, 31, 20),
+    ];
+    // And a spread of moments over the years the app lives in, at every hour of the day.
+    for (let i = 0; i < 400; i++) moments.push(Date.UTC(1992, 0, 1) + i * 97_003_111);
+    for (const moment of moments)
+      expect(h5DateKey(moment), new Date(moment).toISOString()).toBe(zone.format(moment));
+  });
+
   it('turns the day at midnight in Shanghai, 16:00 UTC', () => {
     expect(h5DateKey(Date.UTC(2025, 5, 1, 15, 59, 59))).toBe('2025-06-01');
     expect(h5DateKey(Date.UTC(2025, 5, 1, 16, 0, 0))).toBe('2025-06-02');

@@ -1,22 +1,13 @@
 // Calendar days of the couple's life are days in Asia/Shanghai, whatever zone the phone is
 // set to, so both phones always agree on "today".
 
-const shanghai = new Intl.DateTimeFormat('en-US', {
-  timeZone: 'Asia/Shanghai',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-});
+import { shanghaiDayKey } from '../core/days';
 
 const DAY = 86_400_000;
 const keyPattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** The day key (YYYY-MM-DD) of a moment in Asia/Shanghai; default now. */
-export function h5DateKey(moment: Date | number = Date.now()): string {
-  const parts: Record<string, string> = {};
-  for (const part of shanghai.formatToParts(moment)) parts[part.type] = part.value;
-  return `${parts.year.padStart(4, '0')}-${parts.month}-${parts.day}`;
-}
+export const h5DateKey = shanghaiDayKey;
 
 /** Midnight UTC of a day key, or NaN for text that is no calendar day. */
 export function dayKeyTime(key: unknown): number {

@@ -1,60 +1,22 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHtml } from '../core/html';
-import { useKeyValueStore } from '../platform/storage';
-import { MemoryStore } from '../platform/storage/testing';
-import type { SpaceRecord } from '../space/types';
+import { pageHarness } from '../testing/pages';
 
-const fake = vi.hoisted(() => ({
-  active: false,
-  records: [] as SpaceRecord[],
-  publish: vi.fn(),
-  toasts: [] as string[],
-}));
-
-vi.mock('../space/identity', () => ({
-  spaceActive: () => fake.active,
-  registerSpaceStart: () => {},
-}));
-vi.mock('../space/records', () => ({
-  spaceItems: (type: string) => fake.records.filter((r) => r.type === type),
-  spacePublish: (...args: unknown[]) => fake.publish(...args),
-}));
-vi.mock('../core/shell', () => ({
-  registerPage: () => {},
-  shell: () => {},
-  contentArea: () => null,
-  frameHooks: {},
-}));
-vi.mock('../core/ui', async () => {
-  const { html } = await import('../core/html');
-  return {
-    toast: (message: string) => fake.toasts.push(message),
-    title: (heading: string, subline: string) => html`<header><h1>${heading}</h1><p>${subline}</p></header>`,
-  };
-});
-
+const h = pageHarness();
 const draw = await import('./draw');
 const { cleanPlaces, drawCandidates, drawResult, h5Draw, h5Games, h5SubmitDraw, h5UpdateDraw } = draw;
 const content = await import('./content');
 
-let store: MemoryStore;
 let seq = 0;
 
 function shared(places: unknown, result: unknown): void {
   seq++;
-  fake.records.push({
-    seq,
-    type: 'draw',
-    body: { places, result },
-    created: seq,
-    author: 'dev-b',
-    id: `r${seq}`,
-  });
+  h.receive(h.record(seq, 'draw', { places, result }));
 }
 
 function openPage(): { form: HTMLFormElement; field: HTMLTextAreaElement; panel: HTMLElement } {
-  setHtml(document.body, h5Draw());
+  setHtml(document.getElementById('app')!, h5Draw());
   const form = document.querySelector<HTMLFormElement>('form[data-action="h5-draw"]')!;
   return {
     form,
@@ -64,18 +26,17 @@ function openPage(): { form: HTMLFormElement; field: HTMLTextAreaElement; panel:
 }
 
 function stored(): unknown {
-  const text = store.get('qihe-date-places');
+  const text = h.store.get('qihe-date-places');
   return text === null ? null : JSON.parse(text);
 }
 
+/** The bodies of the draws published so far. */
+const draws = () => h.published().filter((record) => record.type === 'draw');
+
 beforeEach(() => {
-  store = new MemoryStore();
-  useKeyValueStore(store);
-  Object.assign(fake, { active: false, records: [], toasts: [] });
-  fake.publish = vi.fn(async () => ({}));
+  h.solo();
   content.resetH5Content();
   draw.resetLastDatePlace();
-  document.body.innerHTML = '';
   vi.restoreAllMocks();
 });
 
@@ -135,7 +96,7 @@ describe('the draw page', () => {
     ]);
     content.applyH5Content({ datePlaces: ['海边'], games: { visible: true, message: '' } });
     expect(drawCandidates()).toEqual(['海边']);
-    store.set('qihe-date-places', JSON.stringify(['本机', '书店']));
+    h.store.set('qihe-date-places', JSON.stringify(['本机', '书店']));
     expect(drawCandidates()).toEqual(['本机', '书店']);
     shared(['共同', '夜市'], '夜市');
     expect(drawCandidates()).toEqual(['共同', '夜市']);
@@ -165,7 +126,7 @@ describe('the draw page', () => {
   });
 
   it('a shared draw without a usable list keeps the field and still shows its result', () => {
-    store.set('qihe-date-places', JSON.stringify(['本机']));
+    h.store.set('qihe-date-places', JSON.stringify(['本机']));
     shared('书店', '书店');
     const { field, panel } = openPage();
     expect(field.value).toBe('本机');
@@ -177,9 +138,9 @@ describe('the draw page', () => {
   });
 
   it('a stored list of another shape is not used', () => {
-    store.set('qihe-date-places', JSON.stringify('书店'));
+    h.store.set('qihe-date-places', JSON.stringify('书店'));
     expect(drawCandidates()).toEqual([...content.defaultDatePlaces]);
-    store.set('qihe-date-places', JSON.stringify([]));
+    h.store.set('qihe-date-places', JSON.stringify([]));
     expect(drawCandidates()).toEqual([...content.defaultDatePlaces]);
   });
 });
@@ -189,8 +150,8 @@ describe('drawing', () => {
     const { form, field } = openPage();
     field.value = '  \n\n ';
     await h5SubmitDraw(form);
-    expect(fake.toasts).toEqual(['请先填写至少一个地点']);
-    expect(fake.publish).not.toHaveBeenCalled();
+    expect(h.toasts).toEqual(['请先填写至少一个地点']);
+    expect(h.published()).toEqual([]);
     expect(stored()).toBeNull();
   });
 
@@ -202,80 +163,81 @@ describe('drawing', () => {
     expect(stored()).toEqual(['咖啡馆', '书店']);
     expect(panel.textContent).toBe('书店');
     expect(draw.lastDatePlace).toBe('书店');
-    expect(fake.publish).not.toHaveBeenCalled();
+    expect(h.published()).toEqual([]);
   });
 
   it('solo: a store that refuses the list keeps the panel and reports it', async () => {
     const { form, field, panel } = openPage();
     field.value = '书店';
-    vi.spyOn(store, 'set').mockImplementation(() => {
-      throw new Error('full');
-    });
+    h.store.refuseWrites = true;
     await h5SubmitDraw(form);
-    expect(fake.toasts).toEqual(['抽奖结果未同步，请重试']);
+    expect(h.toasts).toEqual(['抽奖结果未同步，请重试']);
     expect(panel.textContent).toBe('抽一个约会地点');
     expect(form.querySelector('button')?.disabled).toBe(false);
   });
 
   it('paired: publishes the list and the result from the form, the button disabled meanwhile', async () => {
-    fake.active = true;
+    h.pair();
     vi.spyOn(Math, 'random').mockReturnValue(0.99);
-    const { form, field } = openPage();
+    const { form, field, panel } = openPage();
     field.value = '海边\n山顶';
-    let release: () => void = () => {};
-    fake.publish = vi.fn(() => new Promise<void>((resolve) => (release = resolve)));
+    const release = h.holdPublishes();
     const running = h5SubmitDraw(form);
     const button = form.querySelector('button')!;
     expect(button.disabled).toBe(true);
     // A second submission while the first one runs does nothing.
     await h5SubmitDraw(form);
-    expect(fake.publish).toHaveBeenCalledTimes(1);
-    expect(fake.publish).toHaveBeenCalledWith('draw', { places: ['海边', '山顶'], result: '山顶' }, form);
+    await vi.waitFor(() => expect(draws()).toHaveLength(1));
+    expect(draws()).toEqual([
+      { type: 'draw', body: { places: ['海边', '山顶'], result: '山顶' }, id: expect.any(String) },
+    ]);
     release();
     await running;
     expect(button.disabled).toBe(false);
+    expect(panel.textContent).toBe('山顶');
     expect(stored()).toBeNull();
+    expect(h.published()).toHaveLength(1);
   });
 
   it('after a failure the same list gives the same result from the same form; a changed list draws anew', async () => {
-    fake.active = true;
+    h.pair();
     const random = vi.spyOn(Math, 'random').mockReturnValue(0);
     const { form, field, panel } = openPage();
     field.value = '海边\n山顶\n书店';
-    fake.publish = vi.fn(async () => {
-      throw new Error('offline');
-    });
+    const accept = h.failPublishes();
     await h5SubmitDraw(form);
-    expect(fake.toasts).toEqual(['抽奖结果未同步，请重试']);
+    expect(h.toasts).toEqual(['抽奖结果未同步，请重试']);
     expect(panel.textContent).toBe('抽一个约会地点');
 
     // Spaces and a duplicate clean to the same list: still the pending result.
     random.mockReturnValue(0.9);
     field.value = ' 海边\n山顶\n山顶\n书店 ';
     await h5SubmitDraw(form);
-    expect(fake.publish.mock.calls[1]).toEqual(fake.publish.mock.calls[0]);
-    expect(fake.publish.mock.calls[1][2]).toBe(form);
+    // The same body under the same record id: the form still holds its pending record.
+    expect(draws()[1]).toEqual(draws()[0]);
 
     field.value = '海边\n山顶\n书店\n夜市';
     await h5SubmitDraw(form);
-    expect(fake.publish.mock.calls[2][1]).toEqual({
+    expect(draws()[2].body).toEqual({
       places: ['海边', '山顶', '书店', '夜市'],
       result: '夜市',
     });
 
     // The retry that succeeds still carries the pending result; success then drops it, and
     // the same list afterwards draws anew.
-    fake.publish = vi.fn(async () => ({}));
+    accept();
     random.mockReturnValue(0.3);
     await h5SubmitDraw(form);
-    expect(fake.publish.mock.calls[0][1]).toEqual({
+    expect(draws()[3]).toEqual(draws()[2]);
+    expect(draws()[3].body).toEqual({
       places: ['海边', '山顶', '书店', '夜市'],
       result: '夜市',
     });
     expect(panel.textContent).toBe('夜市');
     random.mockReturnValue(0.6);
     await h5SubmitDraw(form);
-    expect(fake.publish.mock.calls[1][1]).toEqual({
+    expect(draws()[4].id).not.toBe(draws()[3].id);
+    expect(draws()[4].body).toEqual({
       places: ['海边', '山顶', '书店', '夜市'],
       result: '书店',
     });
@@ -283,19 +245,18 @@ describe('drawing', () => {
   });
 
   it('a redrawn page starts without the pending draw', async () => {
-    fake.active = true;
+    h.pair();
     const random = vi.spyOn(Math, 'random').mockReturnValue(0);
     const first = openPage();
     first.field.value = '海边\n山顶';
-    fake.publish = vi.fn(async () => {
-      throw new Error('offline');
-    });
+    h.failPublishes();
     await h5SubmitDraw(first.form);
     random.mockReturnValue(0.9);
     const second = openPage();
     second.field.value = '海边\n山顶';
     await h5SubmitDraw(second.form);
-    expect(fake.publish.mock.calls[1][1]).toEqual({ places: ['海边', '山顶'], result: '山顶' });
+    expect(draws()[1].body).toEqual({ places: ['海边', '山顶'], result: '山顶' });
+    expect(draws()[1].id).not.toBe(draws()[0].id);
   });
 });
 
@@ -354,13 +315,13 @@ describe('refreshing the open draw page in place', () => {
     expect(edited.field.value).toBe('我的');
 
     content.resetH5Content();
-    store.set('qihe-date-places', JSON.stringify(['本机']));
+    h.store.set('qihe-date-places', JSON.stringify(['本机']));
     const withList = openPage();
     content.applyH5Content(settings);
     expect(withList.field.value).toBe('本机');
 
     content.resetH5Content();
-    store.remove('qihe-date-places');
+    h.store.remove('qihe-date-places');
     shared(['共同'], '共同');
     const withDraw = openPage();
     content.applyH5Content(settings);
@@ -371,7 +332,7 @@ describe('refreshing the open draw page in place', () => {
 describe('the games page', () => {
   it('shows the message of the settings as text', () => {
     content.applyH5Content({ datePlaces: ['x'], games: { visible: true, message: '<b>下周</b>上线' } });
-    setHtml(document.body, h5Games());
+    setHtml(document.getElementById('app')!, h5Games());
     expect(document.querySelector('h1')?.textContent).toBe('情侣游戏');
     expect(document.querySelector('.games-panel p')?.textContent).toBe('<b>下周</b>上线');
     expect(document.querySelector('.games-panel b')).toBeNull();

@@ -1,11 +1,14 @@
-// Loads the pages of the shared memories so they register their routes and actions.
+// Loads the pages of the shared memories so they register their routes and actions. The
+// album, the timeline and the mine page load their modules when they first open; the video
+// sheets come with the album and the timeline, whose tiles and buttons open them.
+import { definePage } from '../core/pages';
 import './dates';
 import './messages';
 import './home';
 import './photos';
-import './album';
-import './timeline';
-import './videos';
 import './content';
 import './draw';
-import './mine';
+
+definePage({ route: 'album', load: () => Promise.all([import('./album'), import('./videos')]) });
+definePage({ route: 'timeline', load: () => Promise.all([import('./timeline'), import('./videos')]) });
+definePage({ route: 'more', load: () => import('./mine') });

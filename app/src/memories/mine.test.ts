@@ -1,73 +1,24 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setHtml } from '../core/html';
+import { shell } from '../core/shell';
 import { state } from '../core/state';
-import { useImages } from '../platform/images';
+import { closeSheet, openSheetTitle } from '../core/ui';
 import { FakeImages } from '../platform/images/testing';
-import { useKeyValueStore } from '../platform/storage';
-import { MemoryStore } from '../platform/storage/testing';
+import { pageHarness } from '../testing/pages';
 
-const fake = vi.hoisted(() => ({
-  active: false,
-  device: { id: 'dev-a1', token: 't', origin: '' },
-  partner: null as { id: string } | null,
-  status: '等待对方加入',
-  meeting: '',
-  partnerPhoto: '',
-  publish: vi.fn(),
-  toasts: [] as string[],
-  shells: 0,
-}));
-
-vi.mock('../space/identity', () => ({
-  get spaceDevice() {
-    return fake.device;
-  },
-  get spacePartner() {
-    return fake.partner;
-  },
-  spaceActive: () => fake.active,
-  spaceSolo: () => !fake.active,
-  spaceStatus: () => fake.status,
-  registerSpaceStart: () => {},
-}));
-vi.mock('../space/records', () => ({
-  spaceItems: () => [],
-  spaceMeetingDate: () => fake.meeting,
-  spacePublish: (...args: unknown[]) => fake.publish(...args),
-}));
-vi.mock('../core/shell', () => ({
-  registerPage: () => {},
-  shell: () => fake.shells++,
-  contentArea: () => null,
-  frameHooks: {},
-}));
-vi.mock('./messages', () => ({ partnerPhoto: () => fake.partnerPhoto }));
-vi.mock('../core/ui', async () => {
-  const actual = await vi.importActual<typeof import('../core/ui')>('../core/ui');
-  return {
-    ...actual,
-    toast: (message: string) => fake.toasts.push(message),
-    showSheet: (title: string, body: { text: string }) => {
-      document.body.innerHTML = `<div id="sheet-root"><h2>${title}</h2>${body.text}</div>`;
-    },
-    closeSheet: () => document.getElementById('sheet-root')?.remove(),
-  };
-});
-
-const { h5Mine, h5MineMenu, moreTiles } = await import('./mine');
-const { h5Form, h5SaveForm } = await import('./dates');
+const h = pageHarness();
+const { h5Mine, h5MineMenu, h5SaveProfile, moreTiles } = await import('./mine');
 const content = await import('./content');
 
 const PHOTO = 'data:image/jpeg;base64,/9j/AAAA';
 // What the images double exports for a 256 × 256 surface at quality 0.85.
 const AVATAR = `data:image/jpeg;base64,${btoa('256x256@0.85')}`;
-let store: MemoryStore;
-let images: FakeImages;
 
 function page(): HTMLElement {
-  setHtml(document.body, h5Mine());
-  return document.body;
+  const root = document.getElementById('app')!;
+  setHtml(root, h5Mine());
+  return root;
 }
 
 function tiles(menu: string): string[][] {
@@ -79,9 +30,10 @@ function tiles(menu: string): string[][] {
   ]);
 }
 
+/** Opens the profile sheet as a person does: the edit button of the mine page. */
 function openSheet(): HTMLFormElement {
-  h5Form('profile');
-  return document.querySelector<HTMLFormElement>('form[data-value="profile"]')!;
+  page().querySelector<HTMLButtonElement>('[data-action="h5-profile"]')!.click();
+  return document.querySelector<HTMLFormElement>('#sheet-root form[data-action="h5-profile-form"]')!;
 }
 
 function choose(form: HTMLFormElement, file: File): void {
@@ -94,25 +46,14 @@ function nickname(form: HTMLFormElement, value: string): void {
 }
 
 const feedbackOf = (form: HTMLFormElement) => form.querySelector('[data-profile-feedback]')?.textContent;
+const profiles = () => h.published().filter((record) => record.type === 'profile');
 
 beforeEach(() => {
-  store = new MemoryStore();
-  useKeyValueStore(store);
-  images = new FakeImages(() => ({ data: new Uint8ClampedArray(4 * 6), width: 3, height: 2 }));
-  useImages(images);
-  Object.assign(fake, {
-    active: false,
-    partner: null,
-    status: '等待对方加入',
-    meeting: '',
-    partnerPhoto: '',
-  });
-  Object.assign(fake, { toasts: [], shells: 0 });
-  fake.publish = vi.fn(async () => ({}));
+  h.solo();
+  state.page = 'more';
   state.profile = { me: '小禾', partner: '阿川' };
   state.cover = 'assets/lake.jpg';
   content.resetH5Content();
-  document.body.innerHTML = '';
 });
 
 describe('the mine page', () => {
@@ -140,10 +81,11 @@ describe('the mine page', () => {
   });
 
   it('paired: the meeting counter in its mine holder, the decorative pair, and the space', () => {
-    fake.active = true;
-    fake.partner = { id: 'dev-b7' };
-    fake.partnerPhoto = PHOTO;
-    fake.meeting = '2020-01-01';
+    h.pair();
+    h.receive(
+      h.record(1, 'profile', { name: '阿川', photo: PHOTO }),
+      h.record(2, 'meeting', { date: '2020-01-01' }),
+    );
     const root = page();
     const card = root.querySelector('.mine-space')!;
     const holder = card.querySelector<HTMLElement>('[data-meeting]')!;
@@ -155,6 +97,7 @@ describe('the mine page', () => {
     expect(pair.querySelectorAll('.avatar')[1].querySelector('img')?.getAttribute('src')).toBe(PHOTO);
     expect(card.querySelector('[data-action="space-open"]')?.textContent?.trim()).toBe('查看空间');
     expect(card.textContent).not.toContain('等待对方加入');
+    expect(root.querySelector('[data-space-status]')?.textContent).toBe('已和 阿川 配对');
   });
 
   it('every tile opens its page', () => {
@@ -187,10 +130,10 @@ describe('the mine page', () => {
 
   it('a menu is a titled grid of tiles with their icons', () => {
     setHtml(
-      document.body,
+      document.getElementById('app')!,
       h5MineMenu('测试', [{ label: '甲', icon: 'music', action: 'page', value: 'player' }]),
     );
-    expect(document.querySelector('h2')?.textContent).toBe('测试');
+    expect(document.querySelector('#app h2')?.textContent).toBe('测试');
     expect(document.querySelector('.mine-tile .mine-tile-icon .icon-music')).not.toBeNull();
   });
 });
@@ -199,7 +142,8 @@ describe('the profile sheet', () => {
   it('has the avatar, the file field, the nickname prefilled with at most 12 characters, and 保存', () => {
     state.profile.me = '阿禾';
     const form = openSheet();
-    expect(document.querySelector('h2')?.textContent).toBe('编辑个人资料');
+    expect(openSheetTitle()).toBe('编辑个人资料');
+    expect(document.getElementById('sheet-title')?.textContent).toBe('编辑个人资料');
     expect(form.querySelector('[aria-label="我的头像"]')).not.toBeNull();
     const file = form.elements.namedItem('avatar-file') as HTMLInputElement;
     expect(file.type).toBe('file');
@@ -213,57 +157,85 @@ describe('the profile sheet', () => {
     expect(form.querySelector('button[type="submit"]')?.textContent).toBe('保存');
   });
 
+  it('shows the chosen file name under its button', () => {
+    const form = openSheet();
+    const input = form.elements.namedItem('avatar-file') as HTMLInputElement;
+    choose(form, new File([new Uint8Array(1)], '我.png', { type: 'image/png' }));
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+    expect(form.querySelector('[data-profile-file]')?.textContent).toBe('我.png');
+  });
+
   it('refuses a blank nickname and keeps the sheet', async () => {
     const form = openSheet();
     nickname(form, '   ');
-    await h5SaveForm(form, 'profile');
-    expect(fake.toasts).toEqual(['请填写昵称']);
+    await h5SaveProfile(form);
+    expect(h.toasts).toEqual(['请填写昵称']);
     expect(form.isConnected).toBe(true);
-    expect(store.get('qihe-profile')).toBeNull();
+    expect(h.store.get('qihe-profile')).toBeNull();
   });
 
-  it('solo: writes the whole profile with the trimmed nickname and the new photo', async () => {
+  it('solo: writes the whole profile with the trimmed nickname and the new photo, and redraws the page', async () => {
+    // The frame's first drawing loads the lazy state; the profile is arranged after it.
+    shell();
     state.profile = { me: '小禾', partner: '阿川', since: '2024-01-01' };
     const form = openSheet();
+    const before = h.redraws();
     nickname(form, ' 十二个字的昵称十二个字的 ');
     choose(form, new File([new Uint8Array(10)], 'me.png', { type: 'image/png' }));
-    await h5SaveForm(form, 'profile');
+    await h5SaveProfile(form);
     const saved = {
       me: '十二个字的昵称十二个字的',
       partner: '阿川',
       since: '2024-01-01',
       avatar: AVATAR,
     };
-    expect(JSON.parse(store.get('qihe-profile')!)).toEqual(saved);
+    expect(JSON.parse(h.store.get('qihe-profile')!)).toEqual(saved);
     expect(state.profile).toEqual(saved);
-    expect(fake.publish).not.toHaveBeenCalled();
-    expect(fake.toasts).toEqual(['已保存']);
+    expect(h.published()).toEqual([]);
+    expect(h.toasts).toEqual(['已保存']);
     expect(form.isConnected).toBe(false);
-    expect(fake.shells).toBe(1);
+    expect(openSheetTitle()).toBeNull();
+    expect(h.redraws() - before).toBe(1);
+    expect(document.querySelector('.frame-content .mine-name')?.textContent).toBe('十二个字的昵称十二个字的');
+  });
+
+  it('is submitted through the form itself, one save at a time', async () => {
+    h.pair();
+    const finish = h.holdPublishes();
+    const form = openSheet();
+    nickname(form, '新名字');
+    form.requestSubmit();
+    expect(form.querySelector('button')?.disabled).toBe(true);
+    form.requestSubmit();
+    finish();
+    await expect.poll(() => h.toasts).toEqual(['已保存']);
+    expect(profiles()).toHaveLength(1);
   });
 
   it.each([
     ['with the current photo', PHOTO, PHOTO],
     ['with empty text when there is none', undefined, ''],
   ])('paired: a new nickname alone is published %s, and nothing is stored', async (_case, avatar, photo) => {
-    fake.active = true;
+    h.pair();
     if (avatar) state.profile.avatar = avatar;
     const form = openSheet();
     nickname(form, '新名字');
-    await h5SaveForm(form, 'profile');
-    expect(fake.publish).toHaveBeenCalledWith('profile', { name: '新名字', photo }, form);
-    expect(store.get('qihe-profile')).toBeNull();
+    await h5SaveProfile(form);
+    expect(h.published()).toEqual([
+      { type: 'profile', body: { name: '新名字', photo }, id: expect.any(String) },
+    ]);
+    expect(h.store.get('qihe-profile')).toBeNull();
     expect(state.profile.me).toBe('新名字');
-    expect(fake.toasts).toEqual(['已保存']);
+    expect(h.toasts).toEqual(['已保存']);
   });
 
   it('paired: a chosen picture is converted and sent', async () => {
-    fake.active = true;
+    h.pair();
     const form = openSheet();
     choose(form, new File([new Uint8Array(10)], 'me.jpg', { type: 'image/jpeg' }));
-    await h5SaveForm(form, 'profile');
-    expect(fake.publish).toHaveBeenCalledWith('profile', { name: '小禾', photo: AVATAR }, form);
-    expect(images.releasedFiles).toBe(1);
+    await h5SaveProfile(form);
+    expect(profiles().map((record) => record.body)).toEqual([{ name: '小禾', photo: AVATAR }]);
+    expect(h.images.releasedFiles).toBe(1);
   });
 
   it.each([
@@ -278,18 +250,17 @@ describe('the profile sheet', () => {
       '图片读取失败，请换一张照片。',
     ],
   ])('%s: the feedback line says so and nothing is saved', async (_case, file, message) => {
-    images = new FakeImages(() => {
+    h.images = new FakeImages(() => {
       throw new Error('not a picture');
     });
-    useImages(images);
     const form = openSheet();
     nickname(form, '新名字');
     choose(form, file());
-    await h5SaveForm(form, 'profile');
+    await h5SaveProfile(form);
     expect(feedbackOf(form)).toBe(message);
-    expect(fake.toasts).toEqual([]);
+    expect(h.toasts).toEqual([]);
     expect(state.profile.me).toBe('小禾');
-    expect(store.get('qihe-profile')).toBeNull();
+    expect(h.store.get('qihe-profile')).toBeNull();
     expect(form.isConnected).toBe(true);
     expect(form.querySelector('button')?.disabled).toBe(false);
   });
@@ -298,40 +269,49 @@ describe('the profile sheet', () => {
     const form = openSheet();
     nickname(form, '新名字');
     choose(form, new File([new Uint8Array(10)], 'me.jpg'));
-    const saving = h5SaveForm(form, 'profile');
+    const saving = h5SaveProfile(form);
     expect(form.querySelector('button')?.disabled).toBe(true);
-    document.getElementById('sheet-root')?.remove();
+    closeSheet();
     await saving;
-    expect(fake.toasts).toEqual([]);
+    expect(h.toasts).toEqual([]);
     expect(state.profile.me).toBe('小禾');
-    expect(store.get('qihe-profile')).toBeNull();
+    expect(h.store.get('qihe-profile')).toBeNull();
   });
 
   it.each([
     [
       'publishing fails',
       () => {
-        fake.active = true;
-        fake.publish = vi.fn(async () => {
-          throw new Error('offline');
-        });
+        h.pair();
+        h.failPublishes();
       },
     ],
     [
       'the store refuses the write',
       () => {
-        vi.spyOn(store, 'set').mockImplementation(() => {
-          throw new Error('full');
-        });
+        h.store.refuseWrites = true;
       },
     ],
   ])('when %s: "内容未保存，请重试", the profile unchanged, the sheet kept', async (_case, arrange) => {
     arrange();
     const form = openSheet();
     nickname(form, '新名字');
-    await h5SaveForm(form, 'profile');
-    expect(fake.toasts).toEqual(['内容未保存，请重试']);
+    await h5SaveProfile(form);
+    expect(h.toasts).toEqual(['内容未保存，请重试']);
     expect(state.profile).toEqual({ me: '小禾', partner: '阿川' });
     expect(form.isConnected).toBe(true);
+  });
+
+  it('a retry from the same sheet after a failed publish sends the same record', async () => {
+    h.pair();
+    const accept = h.failPublishes(500);
+    const form = openSheet();
+    nickname(form, '新名字');
+    await h5SaveProfile(form);
+    accept();
+    await h5SaveProfile(form);
+    const [failed, retried] = profiles();
+    expect(retried).toEqual(failed);
+    expect(h.toasts).toEqual(['内容未保存，请重试', '已保存']);
   });
 });

@@ -10,7 +10,7 @@ import { spaceChange } from '../space/change';
 import { spaceActive, spaceDevice, spacePartner, spaceStatus } from '../space/identity';
 import { AvatarTooLarge, avatarMaxBytes, h5AvatarPhoto } from './avatar';
 import { h5Content } from './content';
-import { h5Form, h5MeetingSummary, registerProfileForm } from './dates';
+import { h5MeetingSummary, saveSheetForm } from './dates';
 import { partnerPhoto } from './messages';
 import '../styles/mine.css';
 
@@ -109,10 +109,11 @@ export function h5Mine(): Html {
 
 // ---- Profile sheet ----
 
-function openProfileSheet(): void {
+/** Opens the profile sheet: the avatar with its file field, and the nickname. */
+function h5ProfileForm(): void {
   showSheet(
     '编辑个人资料',
-    html`<form class="sheet-form profile-form" data-action="h5-form" data-value="profile">
+    html`<form class="sheet-form profile-form" data-action="h5-profile-form">
       <div class="profile-photo-row">
         <span class="profile-avatar">${h5Avatar(spaceDevice, '我的头像', myPhoto())}</span>
         <label class="field profile-photo-field"><span class="field-label">更换头像</span>
@@ -146,10 +147,10 @@ function feedback(form: HTMLFormElement, message: string): void {
 }
 
 /**
- * The profile steps of the shared form save. Returns false when it stopped with its own
- * message (or none) and nothing was saved; throws when saving failed.
+ * The profile steps of the sheet's save. Returns false when it stopped with its own message
+ * (or none) and nothing was saved; throws when saving failed.
  */
-export async function saveProfile(form: HTMLFormElement): Promise<boolean> {
+async function saveProfile(form: HTMLFormElement): Promise<boolean> {
   const nameField = form.elements.namedItem('me');
   const me = (nameField instanceof HTMLInputElement ? nameField.value : '').trim();
   if (!me) {
@@ -183,6 +184,11 @@ export async function saveProfile(form: HTMLFormElement): Promise<boolean> {
   return true;
 }
 
+/** The submit of the profile sheet: closes it and says "已保存" once the profile is saved. */
+export async function h5SaveProfile(form: HTMLFormElement): Promise<void> {
+  await saveSheetForm(form, () => saveProfile(form));
+}
+
 // ---- Registrations ----
 
 definePage({
@@ -190,6 +196,10 @@ definePage({
   draw: h5Mine,
   // The status chip and the meeting counter are kept current in place by the space client.
   redrawOn: ['cover', 'profile'],
-  actions: { 'h5-profile': () => h5Form('profile') },
+  actions: { 'h5-profile': () => h5ProfileForm() },
+  submits: {
+    'h5-profile-form': ({ element }) => {
+      if (element instanceof HTMLFormElement) void h5SaveProfile(element);
+    },
+  },
 });
-registerProfileForm({ open: openProfileSheet, save: saveProfile });

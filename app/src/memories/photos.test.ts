@@ -1,70 +1,22 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { html } from '../core/html';
 import { state } from '../core/state';
-import { useImages } from '../platform/images';
+import { activePhotoProgress, openSheetTitle, setActivePhotoProgress, showSheet } from '../core/ui';
 import { FakeImages } from '../platform/images/testing';
 import { usePicker } from '../platform/picker';
-import { useKeyValueStore } from '../platform/storage';
-import { MemoryStore } from '../platform/storage/testing';
 import type { SpaceRecord } from '../space/types';
+import { pageHarness } from '../testing/pages';
 
-interface PanelLog {
-  kind: string;
-  updates: [string, number | undefined][];
-  finished: [string, boolean] | null;
-}
-
-const fake = vi.hoisted(() => ({
-  active: false,
-  records: [] as SpaceRecord[],
-  publish: vi.fn(),
-  toasts: [] as string[],
-  closed: 0,
-  shells: [] as string[],
-  guard: null as unknown,
-  guardAtFinish: [] as unknown[],
-  panels: [] as PanelLog[],
-}));
-
-vi.mock('../space/identity', () => ({ spaceActive: () => fake.active }));
-vi.mock('../space/records', () => ({
-  spaceItems: (type: string) => fake.records.filter((r) => r.type === type),
-  spacePublish: (...args: unknown[]) => fake.publish(...args),
-}));
-vi.mock('../core/shell', () => ({ shell: () => fake.shells.push(state.page) }));
-vi.mock('../core/ui', () => ({
-  get activePhotoProgress() {
-    return fake.guard;
-  },
-  setActivePhotoProgress: (progress: unknown) => {
-    fake.guard = progress;
-  },
-  showPhotoProgress: (kind: string) => {
-    const log: PanelLog = { kind, updates: [], finished: null };
-    fake.panels.push(log);
-    return {
-      update: (message: string, percent?: number) => log.updates.push([message, percent]),
-      finish: (message: string, success: boolean) => {
-        log.finished = [message, success];
-        fake.guardAtFinish.push(fake.guard);
-      },
-    };
-  },
-  showSheet: () => {},
-  closeSheet: () => {
-    fake.closed++;
-  },
-  toast: (message: string) => fake.toasts.push(message),
-}));
-
+const h = pageHarness();
 const { choosePhoto, encodePhoto, h5Photos, photoSize, setHomeCover, uploadStatus } = await import(
   './photos'
 );
 
-let images: FakeImages;
 /** The picker's answers in turn (null: cancelled) and every `accept` it was opened with. */
 const files = { queue: [] as (File | null)[], accepted: [] as string[] };
-let store: MemoryStore;
+/** Another upload holding the one-upload guard. */
+const otherUpload = { update() {}, finish() {} };
 
 function picture(width: number, height: number): Uint8Array<ArrayBuffer> {
   return new Uint8Array([width >> 8, width & 255, height >> 8, height & 255]);
@@ -82,32 +34,19 @@ function record(seq: number, body: Record<string, unknown>, created: number): Sp
 const jpeg = (tag: string) => `data:image/jpeg;base64,${tag}`;
 
 beforeEach(() => {
-  images = new FakeImages((bytes) => {
+  h.images = new FakeImages((bytes) => {
     if (bytes.length !== 4) throw new Error('undecodable');
     const width = (bytes[0] << 8) | bytes[1];
     const height = (bytes[2] << 8) | bytes[3];
     return { data: new Uint8ClampedArray(0), width, height };
   });
-  useImages(images);
   files.queue.length = 0;
   files.accepted.length = 0;
   usePicker(async (accept) => {
     files.accepted.push(accept);
     return files.queue.shift() ?? null;
   });
-  store = new MemoryStore();
-  useKeyValueStore(store);
-  Object.assign(fake, {
-    active: false,
-    records: [],
-    toasts: [],
-    closed: 0,
-    shells: [],
-    guard: null,
-    guardAtFinish: [],
-    panels: [],
-  });
-  fake.publish = vi.fn(async () => ({}));
+  h.solo();
   state.page = 'album';
   state.photos = [];
   state.cover = 'assets/couple.jpg';
@@ -133,15 +72,15 @@ describe('JPEG encoding', () => {
     ['exactly the limit at 0.86', 2_000_000, [0.86]],
     ['one character over at 0.86', 2_000_001, [0.86, 0.62]],
   ])('%s', async (_name, firstLength, qualities) => {
-    images.jpegEncoder = (_w, _h, quality) =>
+    h.images.jpegEncoder = (_w, _h, quality) =>
       quality === 0.86 ? jpeg('a'.repeat(firstLength - 23)) : jpeg('b'.repeat(900_000));
-    const decoded = await images.decodeFile(imageFile(4000, 3000));
+    const decoded = await h.images.decodeFile(imageFile(4000, 3000));
     const photo = encodePhoto(decoded);
-    expect(images.jpegs).toEqual(qualities.map((quality) => ({ width: 1600, height: 1200, quality })));
+    expect(h.images.jpegs).toEqual(qualities.map((quality) => ({ width: 1600, height: 1200, quality })));
     expect(photo.length).toBe(qualities.length === 1 ? firstLength : 900_023);
     // Drawn once at the scaled size; the second export reuses that drawing.
-    expect(images.surfaces).toHaveLength(1);
-    expect(images.surfaces[0].calls).toEqual([
+    expect(h.images.surfaces).toHaveLength(1);
+    expect(h.images.surfaces[0].calls).toEqual([
       { op: 'image', args: [decoded, 0, 0, 1600, 1200] },
       ...qualities.map((quality) => ({ op: 'jpeg', args: [quality] })),
     ]);
@@ -164,12 +103,12 @@ describe('upload panel line', () => {
 
 describe('album list', () => {
   it('sorts newest first; equal times keep shared before local; photos without time come last', () => {
-    fake.records = [
+    h.receive(
       record(1, { photo: jpeg('s1') }, 1000),
       record(2, { photo: jpeg('s2') }, 3000),
       record(3, { photo: 'https://tracker.example/pixel.png' }, 5000),
       record(4, { photo: jpeg('s4') }, 2000),
-    ];
+    );
     state.photos = [
       { photo: jpeg('l1'), created: 2000 },
       { photo: jpeg('bare') },
@@ -185,41 +124,54 @@ describe('album list', () => {
   });
 });
 
+/** A sheet open on the page, as the compose sheet is when a photo is chosen from it. */
+function openSomeSheet(): void {
+  showSheet('发布', html`<p>选择</p>`);
+}
+
+/** The page the frame shows now. */
+const framePage = () => document.querySelector('.frame')?.getAttribute('data-page');
+
 describe('choosing a photo', () => {
   it('solo: saves in front of the local list with its time, then goes to the album', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(123_456);
     state.photos = [{ photo: jpeg('old'), created: 5 }];
     files.queue.push(imageFile(4000, 3000));
+    openSomeSheet();
     await choosePhoto('album');
     vi.useRealTimers();
-    const [panel] = fake.panels;
+    const [panel] = h.panels();
     expect(panel.kind).toBe('图片');
     expect(panel.updates).toEqual([['正在保存到本机…', undefined]]);
     expect(panel.finished).toEqual(['保存成功，照片已收进本机相册', true]);
-    const stored = JSON.parse(store.data.get('qihe-photos') ?? '[]');
+    const stored = JSON.parse(h.store.data.get('qihe-photos') ?? '[]');
     expect(stored).toEqual([
       { photo: 'data:image/jpeg;base64,MTYwMHgxMjAwQDAuODY=', created: 123_456 },
       { photo: jpeg('old'), created: 5 },
     ]);
     expect(state.photos).toEqual(stored);
-    expect(fake.shells).toEqual(['album']);
-    expect(fake.closed).toBeGreaterThan(0);
-    expect(images.releasedFiles).toBe(1);
-    expect(fake.guard).toBeNull();
+    expect(h.redraws()).toBe(1);
+    expect(framePage()).toBe('album');
+    expect(openSheetTitle()).toBeNull();
+    expect(h.images.releasedFiles).toBe(1);
+    expect(activePhotoProgress).toBeNull();
     expect(files.accepted).toEqual(['image/*']);
+    expect(h.published()).toEqual([]);
   });
 
   it('paired: publishes with progress and ends on the page it started from', async () => {
-    fake.active = true;
+    h.pair();
     state.page = 'timeline';
-    fake.publish = vi.fn(async (_type, _values, _owner, onUpload: (ratio: number) => void) => {
-      for (const ratio of [0.2, 0.755, 1]) onUpload(ratio);
-      return {};
+    h.serve((request, onProgress) => {
+      if (request.path === 'records' && request.method === 'POST') {
+        for (const ratio of [0.2, 0.755, 1]) onProgress?.(ratio);
+      }
+      return undefined;
     });
     files.queue.push(imageFile(1000, 800));
     await choosePhoto('album');
-    const [panel] = fake.panels;
+    const [panel] = h.panels();
     expect(panel.updates).toEqual([
       ['正在上传 0%', 0],
       ['正在上传 20%', 20],
@@ -227,76 +179,60 @@ describe('choosing a photo', () => {
       ['已传输 100%，正在保存…', 100],
     ]);
     expect(panel.finished).toEqual(['上传成功，照片已收进相册', true]);
-    expect(fake.publish).toHaveBeenCalledWith(
-      'photo',
-      { photo: 'data:image/jpeg;base64,MTAwMHg4MDBAMC44Ng==' },
-      expect.any(Object),
-      expect.any(Function),
-    );
-    expect(fake.shells).toEqual(['timeline']);
-    expect(images.jpegs).toEqual([{ width: 1000, height: 800, quality: 0.86 }]);
-    expect(store.data.has('qihe-photos')).toBe(false);
+    expect(h.published()).toEqual([
+      {
+        type: 'photo',
+        body: { photo: 'data:image/jpeg;base64,MTAwMHg4MDBAMC44Ng==' },
+        id: expect.any(String),
+      },
+    ]);
+    expect(
+      h.http
+        .sent('records')
+        .filter((r) => r.method === 'POST')
+        .every((r) => r.upload),
+    ).toBe(true);
+    expect(h.redraws()).toBe(1);
+    expect(framePage()).toBe('timeline');
+    expect(h.images.jpegs).toEqual([{ width: 1000, height: 800, quality: 0.86 }]);
+    expect(h.store.data.has('qihe-photos')).toBe(false);
   });
 
   it('the same picture retried after a failure is published from the same owner', async () => {
-    fake.active = true;
-    fake.publish = vi.fn(async () => {
-      throw Object.assign(new Error('network'), {});
-    });
+    h.pair();
+    h.failPublishes();
     files.queue.push(imageFile(10, 10), imageFile(10, 10));
     await choosePhoto('album');
     await choosePhoto('album');
-    expect(fake.publish).toHaveBeenCalledTimes(2);
-    expect(fake.publish.mock.calls[0][2]).toBe(fake.publish.mock.calls[1][2]);
+    const [first, second] = h.published();
+    expect(h.published()).toHaveLength(2);
+    // The same owner holds the pending record: the retry sends the same record id.
+    expect(second).toEqual(first);
   });
 
+  /** Paired, with publishes failing as `status` says (none: the network). */
+  const pairedFailing = (status?: number) => () => {
+    h.pair();
+    h.failPublishes(status);
+  };
+
   it.each([
-    [
-      'service answers 413',
-      () => {
-        fake.active = true;
-        fake.publish = vi.fn(async () => {
-          throw Object.assign(new Error('refused'), { status: 413 });
-        });
-      },
-      '图片太大，请选择较小的图片。',
-      1,
-    ],
+    ['service answers 413', pairedFailing(413), '图片太大，请选择较小的图片。', 1],
     [
       'still over the limit after 0.62',
       () => {
-        fake.active = true;
-        images.jpegEncoder = () => jpeg('x'.repeat(2_000_000));
+        h.pair();
+        h.images.jpegEncoder = () => jpeg('x'.repeat(2_000_000));
       },
       '图片太大，请选择较小的图片。',
       0,
     ],
-    [
-      'service answers 500',
-      () => {
-        fake.active = true;
-        fake.publish = vi.fn(async () => {
-          throw Object.assign(new Error('refused'), { status: 500 });
-        });
-      },
-      '照片保存失败，请检查网络或换一张 JPG 或 PNG 后重试。',
-      1,
-    ],
-    [
-      'network failure',
-      () => {
-        fake.active = true;
-        fake.publish = vi.fn(async () => {
-          throw new Error('network');
-        });
-      },
-      '照片保存失败，请检查网络或换一张 JPG 或 PNG 后重试。',
-      1,
-    ],
+    ['service answers 500', pairedFailing(500), '照片保存失败，请检查网络或换一张 JPG 或 PNG 后重试。', 1],
+    ['network failure', pairedFailing(), '照片保存失败，请检查网络或换一张 JPG 或 PNG 后重试。', 1],
     [
       'full store while solo',
       () => {
-        store.refuseWrites = true;
+        h.store.refuseWrites = true;
       },
       '照片保存失败，请检查网络或换一张 JPG 或 PNG 后重试。',
       0,
@@ -304,7 +240,7 @@ describe('choosing a photo', () => {
     [
       'JPEG export fails',
       () => {
-        images.jpegEncoder = () => {
+        h.images.jpegEncoder = () => {
           throw new Error('canvas too large');
         };
       },
@@ -319,55 +255,57 @@ describe('choosing a photo', () => {
       state.page = 'timeline';
       files.queue.push(imageFile(3000, 2000));
       await choosePhoto('album');
-      expect(fake.panels[0].finished).toEqual([message, false]);
-      expect(fake.publish).toHaveBeenCalledTimes(publishes);
+      const [panel] = h.panels();
+      expect(panel.finished).toEqual([message, false]);
+      expect(h.published()).toHaveLength(publishes);
       expect(state.photos).toEqual([{ photo: jpeg('old'), created: 1 }]);
       expect(state.page).toBe('timeline');
-      expect(fake.shells).toEqual([]);
-      expect(images.releasedFiles).toBe(images.decodedFiles);
-      expect(fake.guard).toBeNull();
+      expect(h.redraws()).toBe(0);
+      expect(h.images.releasedFiles).toBe(h.images.decodedFiles);
+      expect(activePhotoProgress).toBeNull();
       // The guard is held until the panel is finished, and freed right after.
-      expect(fake.guardAtFinish).toHaveLength(1);
-      expect(fake.guardAtFinish[0]).not.toBeNull();
+      expect(h.panels()).toHaveLength(1);
+      expect(panel.guardedAtFinish).toBe(true);
     },
   );
 
   it('an undecodable picture fails with the general text', async () => {
     files.queue.push(new File([new Uint8Array([1, 2, 3])], 'broken.png', { type: 'image/png' }));
     await choosePhoto('album');
-    expect(fake.panels[0].finished).toEqual(['照片保存失败，请检查网络或换一张 JPG 或 PNG 后重试。', false]);
-    expect(images.decodedFiles).toBe(1);
-    expect(images.releasedFiles).toBe(1);
-    expect(fake.guard).toBeNull();
+    expect(h.panels()[0].finished).toEqual(['照片保存失败，请检查网络或换一张 JPG 或 PNG 后重试。', false]);
+    expect(h.images.decodedFiles).toBe(1);
+    expect(h.images.releasedFiles).toBe(1);
+    expect(activePhotoProgress).toBeNull();
   });
 
   it('a file of a declared non-image type gets a toast and no panel; one without a type goes on', async () => {
     files.queue.push(new File(['hello'], 'note.txt', { type: 'text/plain' }));
+    openSomeSheet();
     await choosePhoto('album');
-    expect(fake.toasts).toEqual(['请选择一张图片']);
-    expect(fake.panels).toHaveLength(0);
-    expect(fake.closed).toBe(0);
+    expect(h.toasts).toEqual(['请选择一张图片']);
+    expect(h.panels()).toHaveLength(0);
+    expect(openSheetTitle()).toBe('发布');
 
     files.queue.push(imageFile(20, 10, ''));
     await choosePhoto('album');
-    expect(fake.panels[0].finished).toEqual(['保存成功，照片已收进本机相册', true]);
+    expect(h.panels()[0].finished).toEqual(['保存成功，照片已收进本机相册', true]);
   });
 
   it('does nothing while an upload holds the guard, or when the picker is cancelled', async () => {
-    fake.guard = { running: true };
+    setActivePhotoProgress(otherUpload);
     files.queue.push(imageFile(10, 10));
     await choosePhoto('album');
     expect(files.accepted).toEqual([]);
-    expect(fake.panels).toHaveLength(0);
-    expect(fake.guard).toEqual({ running: true });
+    expect(h.panels()).toHaveLength(0);
+    expect(activePhotoProgress).toBe(otherUpload);
 
-    fake.guard = null;
+    setActivePhotoProgress(null);
     files.queue.length = 0;
     files.queue.push(null);
     await choosePhoto('album');
     expect(files.accepted).toEqual(['image/*']);
-    expect(fake.panels).toHaveLength(0);
-    expect(fake.toasts).toEqual([]);
+    expect(h.panels()).toHaveLength(0);
+    expect(h.toasts).toEqual([]);
   });
 
   it('a choice that arrives once another upload has started is ignored', async () => {
@@ -379,57 +317,68 @@ describe('choosing a photo', () => {
         }),
     );
     const choosing = choosePhoto('album');
-    fake.guard = { running: true };
+    setActivePhotoProgress(otherUpload);
     answer(imageFile(10, 10));
     await choosing;
-    expect(fake.panels).toHaveLength(0);
-    expect(images.decodedFiles).toBe(0);
+    expect(h.panels()).toHaveLength(0);
+    expect(h.images.decodedFiles).toBe(0);
   });
 
   it('kind cover: sets the cover and reports it in the panel, with no size check', async () => {
-    images.jpegEncoder = () => jpeg('c'.repeat(2_100_000));
+    h.images.jpegEncoder = () => jpeg('c'.repeat(2_100_000));
     files.queue.push(imageFile(4000, 3000));
     await choosePhoto('cover');
-    expect(fake.panels[0].finished).toEqual(['首页背景已保存', true]);
-    expect(JSON.parse(store.data.get('qihe-cover') ?? '""')).toHaveLength(2_100_023);
+    expect(h.panels()[0].finished).toEqual(['首页背景已保存', true]);
+    expect(JSON.parse(h.store.data.get('qihe-cover') ?? '""')).toHaveLength(2_100_023);
     expect(state.page).toBe('home');
-    expect(fake.toasts).toEqual(['首页背景已设置']);
+    expect(h.toasts).toEqual(['首页背景已设置']);
 
-    store.refuseWrites = true;
+    h.store.refuseWrites = true;
     files.queue.push(imageFile(40, 30));
     await choosePhoto('cover');
-    expect(fake.panels[1].finished).toEqual(['首页背景保存失败', false]);
-    expect(fake.toasts).toEqual(['首页背景已设置', '背景未保存，请重试']);
-    expect(images.releasedFiles).toBe(2);
+    expect(h.panels()[1].finished).toEqual(['首页背景保存失败', false]);
+    expect(h.toasts).toEqual(['首页背景已设置', '背景未保存，请重试']);
+    expect(h.images.releasedFiles).toBe(2);
   });
 });
 
 describe('home cover', () => {
   it('solo: writes qihe-cover, shows it and goes home', async () => {
     state.page = 'album';
+    openSomeSheet();
     expect(await setHomeCover('assets/lake.jpg', {})).toBe(true);
-    expect(store.data.get('qihe-cover')).toBe('"assets/lake.jpg"');
+    expect(h.store.data.get('qihe-cover')).toBe('"assets/lake.jpg"');
     expect(state.cover).toBe('assets/lake.jpg');
-    expect(fake.shells).toEqual(['home']);
-    expect(fake.toasts).toEqual(['首页背景已设置']);
+    expect(h.redraws()).toBe(1);
+    expect(framePage()).toBe('home');
+    expect(openSheetTitle()).toBeNull();
+    expect(h.toasts).toEqual(['首页背景已设置']);
   });
 
   it('paired: publishes a cover record from the owner; a failure changes nothing', async () => {
-    fake.active = true;
+    h.pair();
     const owner = {};
     expect(await setHomeCover('assets/field.jpg', owner)).toBe(true);
-    expect(fake.publish).toHaveBeenCalledWith('cover', { photo: 'assets/field.jpg' }, owner);
-    expect(store.data.has('qihe-cover')).toBe(false);
+    expect(h.published()).toEqual([
+      { type: 'cover', body: { photo: 'assets/field.jpg' }, id: expect.any(String) },
+    ]);
+    expect(h.store.data.has('qihe-cover')).toBe(false);
 
-    fake.publish = vi.fn(async () => {
-      throw new Error('offline');
-    });
+    const accept = h.failPublishes();
     state.page = 'album';
-    fake.closed = 0;
+    openSomeSheet();
+    const before = h.redraws();
     expect(await setHomeCover('assets/lake.jpg', owner)).toBe(false);
     expect(state.cover).toBe('assets/field.jpg');
     expect(state.page).toBe('album');
-    expect(fake.closed).toBe(0);
-    expect(fake.toasts).toEqual(['首页背景已设置', '背景未保存，请重试']);
+    expect(openSheetTitle()).toBe('发布');
+    expect(h.redraws()).toBe(before);
+    expect(h.toasts).toEqual(['首页背景已设置', '背景未保存，请重试']);
+
+    // The retry from the same owner is the same record.
+    accept();
+    expect(await setHomeCover('assets/lake.jpg', owner)).toBe(true);
+    const [, failed, retried] = h.published();
+    expect(retried).toEqual(failed);
   });
 });

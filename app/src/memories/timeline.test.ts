@@ -1,22 +1,14 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { html, setHtml } from '../core/html';
 import type { Anniversary } from '../core/state';
+import { pageHarness } from '../testing/pages';
 import type { AlbumVideo } from './album';
 import type { DiaryEntry } from './dates';
 import type { AlbumPhoto } from './photos';
 
 // The device zone of the unit tests is America/Los_Angeles (vitest.config.ts).
-vi.mock('../space/identity', () => ({ spaceActive: () => false, spaceDevice: null, spacePartner: null }));
-vi.mock('../space/records', () => ({
-  spaceItems: () => [],
-  spaceMeetingDate: () => '',
-  spacePublish: async () => ({}),
-  registerRefresh: () => {},
-  registerInPlace: () => {},
-}));
-vi.mock('../core/shell', () => ({ shell: () => {}, registerPage: () => {}, contentArea: () => null }));
-
+const h = pageHarness();
 const { albumVideoSource } = await import('./album');
 const { h5Timeline, h5TimelineDay, timelineGroups, timelineKey } = await import('./timeline');
 
@@ -236,5 +228,26 @@ describe('timeline page', () => {
       '添加第一张照片、第一段视频，或记下一个重要的日子。',
     );
     expect(page.querySelector('ol')).toBeNull();
+  });
+});
+
+describe('timeline page with shared records', () => {
+  it('paired: the meeting, a shared diary entry and a shared photo of one day make one group', () => {
+    h.pair();
+    const created = at('2025-06-02T02:00:00Z');
+    h.receive(
+      h.record(1, 'meeting', { date: '2025-06-02' }),
+      { ...h.record(2, 'diary', { title: '海边', text: '…' }), created },
+      { ...h.record(3, 'photo', { photo: 'data:image/png;base64,AA==' }), created },
+    );
+    const page = drawn(h5Timeline());
+    expect(page.querySelector('.timeline-empty')).toBeNull();
+    const days = [...page.querySelectorAll('ol.timeline > *')];
+    expect(days).toHaveLength(1);
+    expect(days[0].querySelector('h2 time')?.getAttribute('datetime')).toBe('2025-06-02');
+    expect(
+      [...days[0].querySelectorAll('.timeline-event')].map((e) => e.textContent?.replace(/\s+/g, ' ').trim()),
+    ).toEqual(['初次相识', '海边']);
+    expect(days[0].querySelectorAll('.timeline-tile')).toHaveLength(1);
   });
 });

@@ -1,76 +1,40 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHtml } from '../core/html';
 import { state } from '../core/state';
-import { type HttpAnswer, useHttpTransport } from '../platform/http';
-import { FakeTransport, jsonAnswer, networkFailure, type RecordedRequest } from '../platform/http/testing';
-import { useMediaFiles } from '../platform/media-db';
+import * as ui from '../core/ui';
+import type { HttpAnswer } from '../platform/http';
+import { jsonAnswer, networkFailure, type RecordedRequest } from '../platform/http/testing';
 import { MemoryMediaFiles } from '../platform/media-db/testing';
-import { useMediaPlayback } from '../platform/media-player';
-import { FakePlayback } from '../platform/media-player/testing';
-import { useKeyValueStore } from '../platform/storage';
-import { MemoryStore } from '../platform/storage/testing';
+import * as identity from '../space/identity';
+import * as records from '../space/records';
+import { spaceMediaDecode } from '../space/request';
 import type { SpaceRecord } from '../space/types';
+import { harnessDevice, pageHarness } from '../testing/pages';
 
-const fake = vi.hoisted(() => ({ draws: 0 }));
-
-// The frame is not under test here; only whether the album or timeline gets redrawn.
-vi.mock('../core/shell', () => ({
-  frameHooks: { stage: () => '', onboarding: () => null, identityName: () => undefined },
-  shell: () => {
-    fake.draws++;
-  },
-  contentArea: () => null,
-  registerPage: () => {},
-}));
-vi.mock('../pairing/flow', () => ({
-  pairingStage: () => 'choose',
-  pairingPage: 'choose',
-  restorePairingDraft: () => {},
-  clearPairingDraft: () => {},
-}));
-
+const h = pageHarness();
 const videos = await import('./videos');
-const identity = await import('../space/identity');
-const records = await import('../space/records');
-const ui = await import('../core/ui');
-const { configureSpaceOrigin, spaceMediaDecode } = await import('../space/request');
-await import('../core/actions').then((actions) => actions.installDispatchers());
 
 const { h5Videos, h5VideoTile, h5ValidateVideo, h5UploadVideo, h5OpenVideo, h5VideoTitle, h5VideoRefusal } =
   videos;
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, '../../../test/fixtures', name));
 
-const deviceA = { id: 'dev-a1', token: 'token-a', origin: '' };
-const deviceB = { id: 'dev-b2', token: 'token-b', origin: '' };
-
-let http: FakeTransport;
-let store: MemoryStore;
-let media: MemoryMediaFiles;
-let playback: FakePlayback;
-
-/** Answers parts and records like the service; `fail` may refuse a request first. */
+/** Answers the video parts like the service; `fail` may refuse a request first. */
 function service(fail?: (request: RecordedRequest) => HttpAnswer | undefined) {
-  return (request: RecordedRequest): HttpAnswer => {
+  return (request: RecordedRequest): HttpAnswer | undefined => {
     const refused = fail?.(request);
     if (refused) return refused;
     if (request.path.startsWith('video/part')) return jsonAnswer(200, { ok: true });
-    if (request.path === 'records' && request.method === 'POST') {
-      const body = request.body as Record<string, unknown>;
-      return jsonAnswer(200, { seq: 1, type: body.type, author: deviceA.id, body, created: 5, id: body.id });
-    }
-    if (request.path.startsWith('records?')) return jsonAnswer(200, { records: [], more: false });
-    return jsonAnswer(200, {});
+    return undefined;
   };
 }
 
 function pair(paired: boolean): void {
-  identity.setSpaceDevice(deviceA);
-  identity.setSpacePartner(paired ? deviceB : null);
-  identity.setSpaceProfileReady(!paired);
+  if (paired) h.pair();
+  else h.solo();
 }
 
 /** A playable-looking MP4 of `size` bytes: "ftyp" at bytes 4–7, a few marks, zeros. */
@@ -107,7 +71,7 @@ function panelText(): string {
 }
 
 function partRequests(): { videoId: string; part: number; size: unknown; bytes: number }[] {
-  return http.sent('video/part').map((r) => {
+  return h.http.sent('video/part').map((r) => {
     const query = new URLSearchParams(r.path.slice(r.path.indexOf('?') + 1));
     const body = r.body as { audio: string; size: unknown };
     return {
@@ -120,34 +84,17 @@ function partRequests(): { videoId: string; part: number; size: unknown; bytes: 
 }
 
 function publishedVideos(): Record<string, unknown>[] {
-  return http
+  return h.http
     .sent('records')
     .filter((r) => r.method === 'POST')
     .map((r) => r.body as Record<string, unknown>);
 }
 
 beforeEach(() => {
-  store = new MemoryStore();
-  useKeyValueStore(store);
-  http = new FakeTransport(service());
-  useHttpTransport(http, false);
-  configureSpaceOrigin({ native: false, api: undefined, protocol: 'http:' });
-  media = new MemoryMediaFiles();
-  useMediaFiles(media);
-  playback = new FakePlayback();
-  useMediaPlayback(playback);
-  records.spaceResetRecords();
+  h.serve(service());
   ui.setActivePhotoProgress(null);
-  ui.closeSheet();
-  document.getElementById('progress-root')?.replaceChildren();
   state.page = 'home';
-  fake.draws = 0;
   pair(true);
-});
-
-afterEach(() => {
-  records.spaceStopPolling();
-  vi.useRealTimers();
 });
 
 describe('video rules', () => {
@@ -177,7 +124,7 @@ describe('video rules', () => {
     choose(input, new File([new Uint8Array(52_428_801)], 'big.mp4'));
     await h5UploadVideo(form);
     expect(status.textContent).toBe('单个视频最多 50 MB。');
-    expect(http.requests).toHaveLength(0);
+    expect(h.http.requests).toHaveLength(0);
     expect(ui.activePhotoProgress).toBeNull();
   });
 
@@ -187,7 +134,7 @@ describe('video rules', () => {
     choose(input, mp4(52_428_800, 'big.mp4'));
     await h5UploadVideo(form);
     expect(panelText()).toBe('视频已保存到本机相册');
-    const [stored] = media.files.values();
+    const [stored] = h.media.files.values();
     expect(stored.size).toBe(52_428_800);
   });
 });
@@ -203,19 +150,21 @@ describe('h5ValidateVideo', () => {
     ['a load error', false, () => mp4(64), [{ kind: 'error' }], 1],
     ['no answer in time', false, () => mp4(64), [{ kind: 'timeout' }], 1],
   ] as const)('%s: valid %s', async (_name, valid, file, probes, probed) => {
-    playback.probes.push(...probes);
+    h.playback.probes.push(...probes);
     expect(await h5ValidateVideo(file())).toBe(valid);
-    expect(playback.probed).toHaveLength(probed);
+    expect(h.playback.probed).toHaveLength(probed);
   });
 });
 
 describe('h5UploadVideo while paired', () => {
   it('sends a 1 MiB video as parts 0 and 1, then publishes the record', async () => {
     const seen: string[] = [];
-    http.handler = service(() => {
-      seen.push(panelText());
-      return undefined;
-    });
+    h.serve(
+      service(() => {
+        seen.push(panelText());
+        return undefined;
+      }),
+    );
     state.page = 'album';
     const { input, form, button } = openSheet();
     choose(input, mp4(1_048_576, 'holiday.MP4'));
@@ -234,7 +183,7 @@ describe('h5UploadVideo while paired', () => {
       /^vid-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
     expect(parts[1].videoId).toBe(parts[0].videoId);
-    expect(http.sent('video/part').every((r) => r.headers.Authorization === 'Bearer token-a')).toBe(true);
+    expect(h.http.sent('video/part').every((r) => r.headers.Authorization === 'Bearer token-a1')).toBe(true);
     // What the panel said when each request went out: the part, the next part, the record.
     expect(seen.slice(0, 3)).toEqual(['正在上传视频 0%', '正在上传视频 50%', '视频已传输，正在保存…']);
     expect(publishedVideos()).toEqual([
@@ -243,7 +192,7 @@ describe('h5UploadVideo while paired', () => {
     expect(panelText()).toBe('视频上传成功，双方都可以观看');
     expect(document.querySelector('#sheet-root form')).toBeNull();
     // The album is redrawn (the sync that follows the publish may redraw it once more).
-    expect(fake.draws).toBeGreaterThanOrEqual(1);
+    expect(h.redraws()).toBeGreaterThanOrEqual(1);
     expect(ui.activePhotoProgress).toBeNull();
   });
 
@@ -275,7 +224,7 @@ describe('h5UploadVideo while paired', () => {
     choose(input, mp4(2000));
     await h5UploadVideo(form);
     expect(status.textContent).toBe('请等待当前上传完成。');
-    expect(http.requests).toHaveLength(0);
+    expect(h.http.requests).toHaveLength(0);
     expect(ui.activePhotoProgress).toBe(other);
     expect(button.disabled).toBe(false);
   });
@@ -291,30 +240,32 @@ describe('h5UploadVideo while paired', () => {
     await h5UploadVideo(form);
     expect([
       status.textContent,
-      http.requests.length,
+      h.http.requests.length,
       document.querySelectorAll('.progress-panel').length,
     ]).toEqual(['', 0, 0]);
   });
 
   it('fails an unplayable file in the panel and sends nothing', async () => {
-    playback.probes.push({ kind: 'metadata', width: 0, duration: 1 });
+    h.playback.probes.push({ kind: 'metadata', width: 0, duration: 1 });
     const { input, form } = openSheet();
     choose(input, mp4(3000));
     await h5UploadVideo(form);
     expect(panelText()).toBe('视频读取失败，请选择可播放的 MP4。');
-    expect(http.requests).toHaveLength(0);
+    expect(h.http.requests).toHaveLength(0);
     expect(document.querySelector('#sheet-root form')).toBe(form);
   });
 
   it('retries the same selection under the same videoId and record id; another file gets new ones', async () => {
     let refuseRecord = true;
-    http.handler = service((request) => {
-      if (request.path === 'records' && request.method === 'POST' && refuseRecord) {
-        refuseRecord = false;
-        return jsonAnswer(500, {});
-      }
-      return undefined;
-    });
+    h.serve(
+      service((request) => {
+        if (request.path === 'records' && request.method === 'POST' && refuseRecord) {
+          refuseRecord = false;
+          return jsonAnswer(500, {});
+        }
+        return undefined;
+      }),
+    );
     const { input, form, button } = openSheet();
     const first = mp4(600_000, 'first.mp4');
     choose(input, first);
@@ -348,13 +299,15 @@ describe('h5UploadVideo while paired', () => {
 
   it('keeps the remembered id across a failed part; picking another file first makes a new one', async () => {
     let dropped = false;
-    http.handler = service((request) => {
-      if (request.path.includes('part=1') && !dropped) {
-        dropped = true;
-        networkFailure();
-      }
-      return undefined;
-    });
+    h.serve(
+      service((request) => {
+        if (request.path.includes('part=1') && !dropped) {
+          dropped = true;
+          networkFailure();
+        }
+        return undefined;
+      }),
+    );
     const { input, form } = openSheet();
     choose(input, mp4(600_000, 'a.mp4'));
     await h5UploadVideo(form);
@@ -368,10 +321,13 @@ describe('h5UploadVideo while paired', () => {
   });
 
   it('stops before the next part once the device credential changed', async () => {
-    http.handler = service((request) => {
-      if (request.path.includes('part=0')) identity.setSpaceDevice({ ...deviceA, token: 'token-new' });
-      return undefined;
-    });
+    h.serve(
+      service((request) => {
+        if (request.path.includes('part=0'))
+          identity.setSpaceDevice({ ...harnessDevice, token: 'token-new' });
+        return undefined;
+      }),
+    );
     const { input, form } = openSheet();
     choose(input, mp4(1_048_576));
     await h5UploadVideo(form);
@@ -403,7 +359,7 @@ describe('h5UploadVideo while solo', () => {
   beforeEach(() => pair(false));
 
   it('stores the file under [device id, videoId] and puts the entry in front of the list', async () => {
-    store.data.set(
+    h.store.data.set(
       'qihe-videos-dev-a1',
       JSON.stringify([{ videoId: 'vid-old', title: 'old', size: 5, created: 1 }]),
     );
@@ -412,7 +368,7 @@ describe('h5UploadVideo while solo', () => {
     choose(input, mp4(4000, 'beach.mp4', ''));
     await h5UploadVideo(form);
     expect(panelText()).toBe('视频已保存到本机相册');
-    const list = JSON.parse(store.data.get('qihe-videos-dev-a1')!);
+    const list = JSON.parse(h.store.data.get('qihe-videos-dev-a1')!);
     expect(list.map((v: { title: string }) => v.title)).toEqual(['beach', 'old']);
     expect(list[0]).toEqual({
       videoId: expect.stringMatching(/^vid-/),
@@ -420,10 +376,10 @@ describe('h5UploadVideo while solo', () => {
       size: 4000,
       created: expect.any(Number),
     });
-    const stored = media.files.get(MemoryMediaFiles.id(['dev-a1', list[0].videoId]))!;
+    const stored = h.media.files.get(MemoryMediaFiles.id(['dev-a1', list[0].videoId]))!;
     expect([stored.type, stored.size]).toEqual(['video/mp4', 4000]);
-    expect(http.requests).toHaveLength(0);
-    expect(fake.draws).toBe(1);
+    expect(h.http.requests).toHaveLength(0);
+    expect(h.redraws()).toBe(1);
 
     // Elsewhere than the album and the timeline nothing is redrawn.
     state.page = 'home';
@@ -431,27 +387,27 @@ describe('h5UploadVideo while solo', () => {
     choose(next.input, mp4(4000, 'park.mp4'));
     await h5UploadVideo(next.form);
     expect(panelText()).toBe('视频已保存到本机相册');
-    expect(fake.draws).toBe(1);
+    expect(h.redraws()).toBe(1);
   });
 
   it('removes the stored file again when the list cannot be written', async () => {
-    store.refuseWrites = true;
+    h.store.refuseWrites = true;
     const { input, form } = openSheet();
     choose(input, mp4(4000));
     await h5UploadVideo(form);
     expect(panelText()).toBe('视频保存失败，请检查网络或存储空间后重试。');
-    expect(media.files.size).toBe(0);
-    expect(media.deleted).toHaveLength(1);
+    expect(h.media.files.size).toBe(0);
+    expect(h.media.deleted).toHaveLength(1);
     expect(document.querySelector('#sheet-root form')).toBe(form);
   });
 
   it('reports a full device as a failed save', async () => {
-    media.failPut = true;
+    h.media.failPut = true;
     const { input, form } = openSheet();
     choose(input, mp4(4000));
     await h5UploadVideo(form);
     expect(panelText()).toBe('视频保存失败，请检查网络或存储空间后重试。');
-    expect(store.data.has('qihe-videos-dev-a1')).toBe(false);
+    expect(h.store.data.has('qihe-videos-dev-a1')).toBe(false);
   });
 });
 
@@ -461,7 +417,7 @@ describe('h5Videos and the tiles', () => {
   }
 
   it('lists the local entries as stored, then the shared records in record order', () => {
-    store.data.set(
+    h.store.data.set(
       'qihe-videos-dev-a1',
       JSON.stringify([
         { videoId: 'vid-2', title: 'newer', size: 2, created: 20 },
@@ -469,7 +425,7 @@ describe('h5Videos and the tiles', () => {
         'not an entry',
       ]),
     );
-    store.data.set(
+    h.store.data.set(
       'qihe-videos-dev-other',
       JSON.stringify([{ videoId: 'vid-x', title: 'x', size: 1, created: 1 }]),
     );
@@ -522,18 +478,18 @@ describe('h5OpenVideo', () => {
 
   it('loads a shared video part by part and plays it', async () => {
     const bytes = new Uint8Array(mp4(1_100_000).size);
-    http.handler = partsOf(bytes);
+    h.serve(partsOf(bytes));
     const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue();
     try {
       await h5OpenVideo({ videoId: 'vid-s', title: 's', size: 1_100_000, created: 1, shared: true });
     } finally {
       play.mockRestore();
     }
-    expect(http.requests.map((r) => r.path)).toEqual(
+    expect(h.http.requests.map((r) => r.path)).toEqual(
       [0, 1, 2].map((n) => `video/part?track=vid-s&part=${n}`),
     );
-    expect(http.requests.every((r) => r.headers.Authorization === 'Bearer token-a')).toBe(true);
-    expect(playback.addresses.map((a) => [a.file.size, a.file.type])).toEqual([[1_100_000, 'video/mp4']]);
+    expect(h.http.requests.every((r) => r.headers.Authorization === 'Bearer token-a1')).toBe(true);
+    expect(h.playback.addresses.map((a) => [a.file.size, a.file.type])).toEqual([[1_100_000, 'video/mp4']]);
     expect(player()?.hidden).toBe(false);
     expect(player()?.getAttribute('src')).toBe('blob:fake/0');
     expect(status()).toBe('');
@@ -545,15 +501,15 @@ describe('h5OpenVideo', () => {
     const inFlight = new Promise<void>((resolve) => {
       letGo = resolve;
     });
-    http.handler = partsOf(new Uint8Array(1_100_000), (part) => (part === 0 ? inFlight : Promise.resolve()));
+    h.serve(partsOf(new Uint8Array(1_100_000), (part) => (part === 0 ? inFlight : Promise.resolve())));
     const opening = h5OpenVideo({ videoId: 'vid-s', title: 's', size: 1_100_000, created: 1, shared: true });
-    await vi.waitFor(() => expect(http.requests).toHaveLength(1));
+    await vi.waitFor(() => expect(h.http.requests).toHaveLength(1));
     const viewer = player()!;
     ui.closeSheet();
     letGo();
     await opening;
-    expect(http.requests).toHaveLength(1);
-    expect(playback.addresses).toHaveLength(0);
+    expect(h.http.requests).toHaveLength(1);
+    expect(h.playback.addresses).toHaveLength(0);
     expect(viewer.getAttribute('src')).toBeNull();
   });
 
@@ -561,24 +517,24 @@ describe('h5OpenVideo', () => {
     ['the local file is gone', null],
     ['the local file has another size', new Blob(['short'], { type: 'video/mp4' })],
   ])('says the load failed when %s', async (_name, file) => {
-    if (file) await media.put(['dev-a1', 'vid-l'], file);
+    if (file) await h.media.put(['dev-a1', 'vid-l'], file);
     await h5OpenVideo({ videoId: 'vid-l', title: 'l', size: 4000, created: 1 });
     expect(status()).toBe('视频加载失败，请检查网络后重新打开。');
     expect(player()?.hidden).toBe(true);
-    expect(playback.addresses).toHaveLength(0);
+    expect(h.playback.addresses).toHaveLength(0);
   });
 
   it('says the load failed when a part cannot be fetched or the joined size differs', async () => {
-    http.handler = partsOf(new Uint8Array(600_000));
+    h.serve(partsOf(new Uint8Array(600_000)));
     await h5OpenVideo({ videoId: 'vid-s', title: 's', size: 700_000, created: 1, shared: true });
     expect(status()).toBe('视频加载失败，请检查网络后重新打开。');
-    http.handler = () => jsonAnswer(404, {});
+    h.serve(() => jsonAnswer(404, {}));
     await h5OpenVideo({ videoId: 'vid-s', title: 's', size: 700_000, created: 1, shared: true });
     expect(status()).toBe('视频加载失败，请检查网络后重新打开。');
   });
 
   it('plays a local file, asks to tap play when autoplay is refused, and frees it all on close', async () => {
-    await media.put(['dev-a1', 'vid-l'], new Blob([new Uint8Array(4000)], { type: 'video/mp4' }));
+    await h.media.put(['dev-a1', 'vid-l'], new Blob([new Uint8Array(4000)], { type: 'video/mp4' }));
     const play = vi
       .spyOn(HTMLMediaElement.prototype, 'play')
       .mockRejectedValue(new DOMException('no gesture', 'NotAllowedError'));
@@ -599,9 +555,9 @@ describe('h5OpenVideo', () => {
     viewer.dispatchEvent(new Event('error'));
     expect(status()).toBe('这段视频读取失败，请关闭后重试。');
 
-    expect(playback.held()).toEqual(['blob:fake/0']);
+    expect(h.playback.held()).toEqual(['blob:fake/0']);
     ui.closeSheet();
-    await vi.waitFor(() => expect(playback.held()).toEqual([]));
+    await vi.waitFor(() => expect(h.playback.held()).toEqual([]));
     expect(viewer.getAttribute('src')).toBeNull();
   });
 
@@ -614,7 +570,7 @@ describe('h5OpenVideo', () => {
       created: 1,
       id: 'r',
     });
-    http.handler = () => new Promise(() => {});
+    h.serve(() => new Promise(() => {}));
     const tap = (value: string) => {
       const button = document.createElement('button');
       button.dataset.action = 'video-view';
@@ -628,7 +584,7 @@ describe('h5OpenVideo', () => {
     tap('vid-s');
     expect(ui.openSheetTitle()).toBe('播放视频');
     await vi.waitFor(() =>
-      expect(http.requests.map((r) => r.path)).toEqual(['video/part?track=vid-s&part=0']),
+      expect(h.http.requests.map((r) => r.path)).toEqual(['video/part?track=vid-s&part=0']),
     );
   });
 });

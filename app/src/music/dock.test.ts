@@ -1,31 +1,19 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useHttpTransport } from '../platform/http';
-import { FakeTransport, jsonAnswer } from '../platform/http/testing';
-import { useMediaFiles } from '../platform/media-db';
-import { MemoryMediaFiles } from '../platform/media-db/testing';
-import { useMediaPlayback } from '../platform/media-player';
-import { FakePlayback } from '../platform/media-player/testing';
-import { useKeyValueStore } from '../platform/storage';
-import { MemoryStore } from '../platform/storage/testing';
+import { describe, expect, it } from 'vitest';
+import { jsonAnswer } from '../platform/http/testing';
 import { setSpaceDevice, setSpacePartner, spaceDevice } from '../space/identity';
-import { spaceResetRecords } from '../space/records';
 import { spaceMediaDecode, spaceMediaEncode } from '../space/request';
-import { musicDownload, musicPartPath, musicShare, musicTrackLabel } from './dock';
+import { pageHarness } from '../testing/pages';
 import type { MusicTrack } from './playlist';
-import * as playlist from './playlist';
-import { musicAddNetease, musicImport, musicOpenImport, musicOpenNetease, musicRemove } from './sheets';
 
-const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../core/ui', async (original) => ({
-  ...(await original<typeof import('../core/ui')>()),
-  toast: (message: string) => toasts.push(message),
-}));
+const h = pageHarness();
+const { musicDownload, musicPartPath, musicShare, musicTrackLabel } = await import('./dock');
+const playlist = await import('./playlist');
+const { musicAddNetease, musicImport, musicOpenImport, musicOpenNetease, musicRemove } = await import(
+  './sheets'
+);
 
 const part = 524288;
-let transport: FakeTransport;
-let files: MemoryMediaFiles;
-let probe: FakePlayback;
 let owner: string;
 let owners = 0;
 
@@ -39,23 +27,9 @@ function begin(stored: unknown = {}, paired = false): void {
   owner = `device-${++owners}`;
   setSpaceDevice({ id: owner, token: `token-${owner}`, origin: '' });
   setSpacePartner(paired ? { id: 'partner' } : null);
-  const store = new MemoryStore();
-  store.data.set(`qihe-music-${owner}`, JSON.stringify(stored));
-  useKeyValueStore(store);
+  h.store.data.set(`qihe-music-${owner}`, JSON.stringify(stored));
   playlist.musicLoadOwner(owner);
 }
-
-beforeEach(() => {
-  toasts.length = 0;
-  transport = new FakeTransport();
-  useHttpTransport(transport);
-  files = new MemoryMediaFiles();
-  useMediaFiles(files);
-  probe = new FakePlayback();
-  useMediaPlayback(probe);
-  spaceResetRecords();
-  document.body.innerHTML = '';
-});
 
 describe('part paths and labels', () => {
   it.each([
@@ -83,7 +57,7 @@ describe('downloading a shared MP3', () => {
   const content = bytes(size);
   const shared: MusicTrack = { id: 'mp3-s', kind: 'mp3', title: '海', size, shared: true };
   const serve = (short = 0) =>
-    (transport.handler = (request) => {
+    h.serve((request) => {
       const n = Number(/part=(\d+)/.exec(request.path)?.[1]);
       const end = Math.min(size - (n === 2 ? short : 0), (n + 1) * part);
       return jsonAnswer(200, { audio: spaceMediaEncode(content.subarray(n * part, end)) });
@@ -98,7 +72,7 @@ describe('downloading a shared MP3', () => {
       setSpaceDevice({ id: owner, token: 'other', origin: '' });
       return true;
     });
-    expect(transport.requests.map((r) => [r.method, r.path, r.headers.Authorization])).toEqual([
+    expect(h.http.requests.map((r) => [r.method, r.path, r.headers.Authorization])).toEqual([
       ['GET', 'music/part?track=mp3-s&part=0', `Bearer ${token}`],
       ['GET', 'music/part?track=mp3-s&part=1', `Bearer ${token}`],
       ['GET', 'music/part?track=mp3-s&part=2', `Bearer ${token}`],
@@ -107,7 +81,7 @@ describe('downloading a shared MP3', () => {
     expect(file?.type).toBe('audio/mpeg');
     // Compared as one buffer: an element-wise deep equality of a megabyte is slow.
     expect(Buffer.from(await (file as Blob).arrayBuffer()).equals(Buffer.from(content))).toBe(true);
-    const cached = await files.get([owner, 'mp3-s']);
+    const cached = await h.media.get([owner, 'mp3-s']);
     expect(cached?.size).toBe(size);
   });
 
@@ -115,18 +89,19 @@ describe('downloading a shared MP3', () => {
     begin();
     serve(1);
     await expect(musicDownload(shared, owner, () => true)).rejects.toThrow();
-    expect(files.files.size).toBe(0);
+    expect(h.media.files.size).toBe(0);
   });
 
   it('a failing part ends the download', async () => {
     begin();
-    transport.handler = (request) =>
+    h.serve((request) =>
       request.path.endsWith('part=1')
         ? jsonAnswer(500, {})
-        : jsonAnswer(200, { audio: spaceMediaEncode(bytes(part)) });
+        : jsonAnswer(200, { audio: spaceMediaEncode(bytes(part)) }),
+    );
     await expect(musicDownload(shared, owner, () => true)).rejects.toThrow();
-    expect(transport.requests).toHaveLength(2);
-    expect(files.files.size).toBe(0);
+    expect(h.http.requests).toHaveLength(2);
+    expect(h.media.files.size).toBe(0);
   });
 
   it('stops and stores nothing once the load is no longer current', async () => {
@@ -135,21 +110,21 @@ describe('downloading a shared MP3', () => {
     let checks = 0;
     const file = await musicDownload(shared, owner, () => ++checks < 2);
     expect(file).toBeUndefined();
-    expect(transport.requests).toHaveLength(1);
-    expect(files.files.size).toBe(0);
+    expect(h.http.requests).toHaveLength(1);
+    expect(h.media.files.size).toBe(0);
   });
 
   it('a storage failure still yields the file', async () => {
     begin();
     serve();
-    files.failPut = true;
+    h.media.failPut = true;
     expect((await musicDownload(shared, owner, () => true))?.size).toBe(size);
   });
 });
 
 describe('sharing', () => {
   // The sync that follows a publish is not part of the share.
-  const sentPaths = () => transport.requests.filter((r) => r.method === 'POST').map((r) => r.path);
+  const sentPaths = () => h.http.requests.filter((r) => r.method === 'POST').map((r) => r.path);
   const size = 2 * part + 1;
   const track: MusicTrack = { id: 'mp3-l', kind: 'mp3', title: '海' };
 
@@ -164,7 +139,7 @@ describe('sharing', () => {
     const status = line();
     const seen: string[] = [];
     const uploaded: Uint8Array[] = [];
-    transport.handler = (request) => {
+    h.serve((request) => {
       if (request.method === 'POST') seen.push(status.textContent ?? '');
       if (request.path === 'records') {
         const body = request.body as Record<string, unknown>;
@@ -174,7 +149,7 @@ describe('sharing', () => {
       expect(body.size).toBe(size);
       uploaded.push(spaceMediaDecode(body.audio));
       return jsonAnswer(200, { ok: true });
-    };
+    });
     const content = bytes(size, 3);
     await musicShare(track, new Blob([content as BlobPart]), {}, status);
     expect(sentPaths()).toEqual([
@@ -185,7 +160,7 @@ describe('sharing', () => {
     ]);
     expect(uploaded.map((u) => u.length)).toEqual([part, part, 1]);
     expect(seen).toEqual(['', '上传 MP3 50%', '上传 MP3 100%', '上传 MP3 100%']);
-    const { id: _id, ...published } = transport.requests[3].body as Record<string, unknown>;
+    const { id: _id, ...published } = h.http.requests[3].body as Record<string, unknown>;
     expect(published).toEqual({ trackId: 'mp3-l', kind: 'mp3', title: '海', size, type: 'music' });
   });
 
@@ -194,24 +169,24 @@ describe('sharing', () => {
     ['the device changes between parts', () => 200, true],
   ])('publishes nothing when %s', async (_name, statusOf, switchDevice) => {
     begin({}, true);
-    transport.handler = (request) => {
+    h.serve((request) => {
       if (switchDevice && request.path.endsWith('part=0'))
         setSpaceDevice({ id: owner, token: 'new', origin: '' });
       return jsonAnswer(statusOf(request.path), { ok: true });
-    };
+    });
     await expect(musicShare(track, new Blob([bytes(size) as BlobPart]), {}, null)).rejects.toThrow();
-    expect(transport.sent('records')).toHaveLength(0);
+    expect(h.http.sent('records')).toHaveLength(0);
   });
 
   it('a NetEase song is published without parts, leaving out an absent artist', async () => {
     begin({}, true);
-    transport.handler = (request) => {
+    h.serve((request) => {
       const body = request.body as Record<string, unknown>;
       return jsonAnswer(200, { seq: 1, type: 'music', author: owner, created: 1, id: body.id, body });
-    };
+    });
     await musicShare({ id: '186016', kind: 'netease', title: '晴天' }, undefined, {});
     expect(sentPaths()).toEqual(['records']);
-    const { id: _id, ...published } = transport.requests[0].body as Record<string, unknown>;
+    const { id: _id, ...published } = h.http.requests[0].body as Record<string, unknown>;
     expect(published).toEqual({ trackId: '186016', kind: 'netease', title: '晴天', type: 'music' });
   });
 });
@@ -236,8 +211,8 @@ describe('the import sheet', () => {
     expect(added.id).toMatch(/^mp3-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(playlist.musicSelected?.id).toBe(added.id);
     expect(playlist.musicAutoplay).toBeNull();
-    expect((await files.get([owner, added.id]))?.type).toBe('audio/mpeg');
-    expect(toasts).toEqual(['MP3 已导入，点播放键收听']);
+    expect((await h.media.get([owner, added.id]))?.type).toBe('audio/mpeg');
+    expect(h.toasts).toEqual(['MP3 已导入，点播放键收听']);
     expect(document.querySelector('form[data-action="music-import-form"]')).toBeNull();
   });
 
@@ -263,26 +238,26 @@ describe('the import sheet', () => {
     await musicImport(form);
     expect(statusText(form)).toBe(text);
     expect(playlist.musicTracks).toHaveLength(count);
-    expect(files.files.size).toBe(0);
-    expect(probe.probed).toHaveLength(probes);
+    expect(h.media.files.size).toBe(0);
+    expect(h.playback.probed).toHaveLength(probes);
     expect(form.querySelector('button')?.disabled).toBe(false);
   });
 
   it('a failed upload removes the stored file; the same file again reuses its id, a newly chosen one gets another', async () => {
     begin({}, true);
-    transport.handler = () => jsonAnswer(503, {});
+    h.serve(() => jsonAnswer(503, {}));
     musicOpenImport();
     const chosen = mp3();
     const form = choose(chosen);
     await musicImport(form);
     expect(statusText(form)).toBe('歌曲未保存，请检查网络或设备存储空间后重试。');
     await Promise.resolve();
-    expect(files.files.size).toBe(0);
-    expect(files.deleted).toHaveLength(1);
+    expect(h.media.files.size).toBe(0);
+    expect(h.media.deleted).toHaveLength(1);
     await musicImport(form);
     choose(mp3());
     await musicImport(form);
-    const ids = transport.sent('music/part').map((r) => /track=([^&]+)/.exec(r.path)?.[1]);
+    const ids = h.http.sent('music/part').map((r) => /track=([^&]+)/.exec(r.path)?.[1]);
     expect(ids).toHaveLength(3);
     expect(ids[1]).toBe(ids[0]);
     expect(ids[2]).not.toBe(ids[0]);
@@ -303,30 +278,30 @@ describe('the NetEase sheet', () => {
     [503, '歌曲暂未添加，请检查网络后重试。'],
   ])('a lookup answered %i shows its text and keeps the pasted text', async (status, text) => {
     begin();
-    transport.handler = () => jsonAnswer(status, {});
+    h.serve(() => jsonAnswer(status, {}));
     const form = await submit('不是链接');
     expect(form.querySelector('[data-music-status]')?.textContent).toBe(text);
     expect((form.elements.namedItem('link') as HTMLTextAreaElement).value).toBe('不是链接');
-    expect(transport.requests[0].body).toEqual({ link: '不是链接' });
+    expect(h.http.requests[0].body).toEqual({ link: '不是链接' });
   });
 
   it('solo: adds the replied song once and selects it when it is there already', async () => {
     begin({ tracks: [{ id: 'a', kind: 'mp3', title: 'a' }] });
-    transport.handler = () => jsonAnswer(200, song);
+    h.serve(() => jsonAnswer(200, song));
     await submit('分享周杰伦的单曲《晴天》 https://music.163.com/song?id=186016');
     expect(playlist.musicTracks.map((t) => t.id)).toEqual(['a', '186016']);
     playlist.musicSelect(playlist.musicTracks[0], false);
     await submit('https://music.163.com/song?id=186016');
     expect(playlist.musicTracks.map((t) => t.id)).toEqual(['a', '186016']);
     expect(playlist.musicSelected).toMatchObject({ id: '186016', artist: '周杰伦', kind: 'netease' });
-    expect(toasts).toEqual(['已加入播放列表', '已加入播放列表']);
+    expect(h.toasts).toEqual(['已加入播放列表', '已加入播放列表']);
   });
 
   it('a full playlist refuses before asking the service', async () => {
     begin({ tracks: Array.from({ length: 100 }, (_, i) => ({ id: `t${i}`, kind: 'mp3', title: 't' })) });
     const form = await submit('https://music.163.com/song?id=1');
     expect(form.querySelector('[data-music-status]')?.textContent).toBe('播放列表已满，请先移除一首歌。');
-    expect(transport.requests).toHaveLength(0);
+    expect(h.http.requests).toHaveLength(0);
   });
 });
 
@@ -338,21 +313,21 @@ describe('removing a local track', () => {
     ['another track keeps the selection', 'a', 'c', 'a'],
   ])('%s', async (_name, selected, removed, after) => {
     begin({ tracks, selected });
-    await files.put([owner, removed], new Blob(['x']));
+    await h.media.put([owner, removed], new Blob(['x']));
     await musicRemove(removed);
     expect(playlist.musicTracks.map((t) => t.id)).toEqual(['a', 'b', 'c'].filter((id) => id !== removed));
     expect(playlist.musicSelected?.id).toBe(after);
     expect(playlist.musicSavedSelection).toBe(after);
     await Promise.resolve();
-    expect(files.files.size).toBe(0);
+    expect(h.media.files.size).toBe(0);
   });
 
   it('the only track leaves nothing selected; a failed file delete says so', async () => {
     begin({ tracks: [tracks[0]] });
-    files.failDelete = true;
+    h.media.failDelete = true;
     await musicRemove('a');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(playlist.musicSelected).toBeNull();
-    expect(toasts).toEqual(['歌曲已移出列表，文件缓存清理失败']);
+    expect(h.toasts).toEqual(['歌曲已移出列表，文件缓存清理失败']);
   });
 });

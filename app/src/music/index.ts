@@ -6,6 +6,7 @@ import { html } from '../core/html';
 import { definePage } from '../core/pages';
 import { onVideoPlay } from '../core/playback';
 import { frameHooks } from '../core/shell';
+import { toast } from '../core/ui';
 import { musicFocusToggle, musicPauseAudio, musicReload, musicRender } from './dock';
 import {
   musicExpanded,
@@ -17,14 +18,11 @@ import {
   musicTracks,
   setMusicExpanded,
 } from './playlist';
-import {
-  musicAddNetease,
-  musicImport,
-  musicOpenImport,
-  musicOpenNetease,
-  musicRemove,
-  musicShareLocal,
-} from './sheets';
+
+// The import and NetEase sheets and the track buttons' work come with their first use.
+function withSheets(run: (sheets: typeof import('./sheets')) => unknown): void {
+  import('./sheets').then(run, () => toast('没有打开，请检查网络连接后重试'));
+}
 
 frameHooks.musicRefresh = musicRefresh;
 frameHooks.musicExpanded = () => musicExpanded;
@@ -48,10 +46,10 @@ function onMusicAction({ action, value, element }: ActionEvent): void {
       musicFocusToggle();
       break;
     case 'music-import':
-      musicOpenImport();
+      withSheets((sheets) => sheets.musicOpenImport());
       break;
     case 'music-add':
-      musicOpenNetease();
+      withSheets((sheets) => sheets.musicOpenNetease());
       break;
     case 'music-select':
       musicSelect(
@@ -66,10 +64,10 @@ function onMusicAction({ action, value, element }: ActionEvent): void {
       musicStep(1);
       break;
     case 'music-share':
-      void musicShareLocal(value, element as HTMLButtonElement);
+      withSheets((sheets) => sheets.musicShareLocal(value, element as HTMLButtonElement));
       break;
     case 'music-remove':
-      void musicRemove(value, element as HTMLButtonElement);
+      withSheets((sheets) => sheets.musicRemove(value, element as HTMLButtonElement));
       break;
     case 'music-retry':
       musicReload();
@@ -85,10 +83,10 @@ definePage({
   actions: { 'music-': onMusicAction },
   submits: {
     'music-import-form': ({ element }) => {
-      if (musicOwner !== null) void musicImport(element as HTMLFormElement);
+      if (musicOwner !== null) withSheets((sheets) => sheets.musicImport(element as HTMLFormElement));
     },
     'music-add-form': ({ element }) => {
-      if (musicOwner !== null) void musicAddNetease(element as HTMLFormElement);
+      if (musicOwner !== null) withSheets((sheets) => sheets.musicAddNetease(element as HTMLFormElement));
     },
   },
 });

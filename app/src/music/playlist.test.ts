@@ -1,23 +1,15 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useMediaFiles } from '../platform/media-db';
-import { MemoryMediaFiles } from '../platform/media-db/testing';
-import { useKeyValueStore } from '../platform/storage';
-import { MemoryStore } from '../platform/storage/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setSpaceDevice, setSpacePartner } from '../space/identity';
-import { spaceReceive, spaceResetRecords } from '../space/records';
+import { spaceReceive } from '../space/records';
+import { pageHarness } from '../testing/pages';
 import type { MusicPlayback, MusicTrack } from './playlist';
-import * as music from './playlist';
 
-const toasts = vi.hoisted(() => [] as string[]);
-vi.mock('../core/ui', async (original) => ({
-  ...(await original<typeof import('../core/ui')>()),
-  toast: (message: string) => toasts.push(message),
-}));
+const h = pageHarness();
+const music = await import('./playlist');
 
-let store: MemoryStore;
-let deleted: string[];
-let failDelete: boolean;
+/** The kept files deleted so far, as owner/track. */
+const deleted = () => h.media.deleted.map((key) => `${key[0]}/${key[1]}`);
 const dock = {
   playing: false,
   holds: false,
@@ -37,7 +29,7 @@ function track(id: string, kind: 'mp3' | 'netease' = 'mp3'): MusicTrack {
 /** A fresh device identity whose key holds `stored`; paired unless `solo`. */
 function start(stored?: unknown, options: { solo?: boolean; owner?: string } = {}): string {
   const owner = options.owner ?? `device-${++owners}`;
-  if (stored !== undefined) store.data.set(`qihe-music-${owner}`, JSON.stringify(stored));
+  if (stored !== undefined) h.store.data.set(`qihe-music-${owner}`, JSON.stringify(stored));
   setSpaceDevice({ id: owner, token: `token-${owner}`, origin: '' });
   setSpacePartner(options.solo ? null : { id: `partner-of-${owner}` });
   music.musicRefresh('home');
@@ -54,25 +46,10 @@ function ids(): string[] {
 }
 
 function storedOf(owner: string): { tracks: MusicTrack[]; selected?: string; mode: string } {
-  return JSON.parse(store.data.get(`qihe-music-${owner}`) ?? 'null');
+  return JSON.parse(h.store.data.get(`qihe-music-${owner}`) ?? 'null');
 }
 
 beforeEach(() => {
-  store = new MemoryStore();
-  useKeyValueStore(store);
-  toasts.length = 0;
-  deleted = [];
-  failDelete = false;
-  const files = new MemoryMediaFiles();
-  useMediaFiles({
-    get: (key) => files.get(key),
-    put: (key, file) => files.put(key, file),
-    delete: async (key) => {
-      deleted.push(`${key[0]}/${key[1]}`);
-      if (failDelete) throw new Error('cannot delete');
-    },
-  });
-  spaceResetRecords();
   seq = 0;
   Object.assign(dock, { playing: false, holds: false, loading: false, resumed: 0, reloads: 0, renders: 0 });
   Object.assign(music.musicDock, {
@@ -320,9 +297,9 @@ describe('selecting', () => {
 
   it('storage refusing the write shows the toast and the state applies all the same', () => {
     start({ tracks: [track('a'), track('b')] });
-    store.refuseWrites = true;
+    h.store.refuseWrites = true;
     music.musicSelect(music.musicTracks[1], false);
-    expect(toasts).toEqual(['播放器设置暂未存到本机']);
+    expect(h.toasts).toEqual(['播放器设置暂未存到本机']);
     expect(music.musicSelected?.id).toBe('b');
   });
 
@@ -383,7 +360,7 @@ describe('merging the shared records', () => {
 
   it('a shared track saved as the selection is selected once its record is merged', () => {
     const owner = `device-${++owners}`;
-    store.data.set(`qihe-music-${owner}`, JSON.stringify({ tracks: [track('a')], selected: 's' }));
+    h.store.data.set(`qihe-music-${owner}`, JSON.stringify({ tracks: [track('a')], selected: 's' }));
     setSpaceDevice({ id: owner, token: 't', origin: '' });
     setSpacePartner(null);
     music.musicRefresh('home');
@@ -470,7 +447,7 @@ describe('merging the shared records', () => {
     expect(ids()).toEqual(after);
     expect(music.musicSelected?.id ?? null).toBe(selected);
     expect(music.musicSavedSelection).toBe(savedAfter);
-    expect(deleted).toEqual(files.map((id) => `${owner}/${id}`));
+    expect(deleted()).toEqual(files.map((id) => `${owner}/${id}`));
   });
 
   it('clears the autoplay when the selected track is gone, and ignores a failed file delete', async () => {
@@ -479,12 +456,12 @@ describe('merging the shared records', () => {
     music.musicSync();
     music.musicSelect(music.musicTracks[1], true);
     expect(music.musicAutoplay).toBe('s');
-    failDelete = true;
+    h.media.failDelete = true;
     publish({ trackId: 's', deleted: true });
     music.musicSync();
     await Promise.resolve();
     expect(music.musicAutoplay).toBeNull();
     expect(music.musicSelected?.id).toBe('a');
-    expect(toasts).toEqual([]);
+    expect(h.toasts).toEqual([]);
   });
 });

@@ -1,21 +1,15 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useMediaFiles } from '../platform/media-db';
-import { MemoryMediaFiles } from '../platform/media-db/testing';
-import { useKeyValueStore } from '../platform/storage';
-import { MemoryStore } from '../platform/storage/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { shell } from '../core/shell';
+import { state } from '../core/state';
 import { setSpaceDevice, setSpacePartner } from '../space/identity';
-import { spaceReceive, spaceResetRecords } from '../space/records';
-import { musicBusy } from './dock';
-import type { MusicTrack } from './playlist';
-import * as playlist from './playlist';
+import { spaceReceive } from '../space/records';
+import { pageHarness } from '../testing/pages';
+import type { MusicDockMode, MusicTrack } from './playlist';
 
-// The frame's slot and root, as the shell would give them.
-vi.mock('../core/shell', async (original) => ({
-  ...(await original<typeof import('../core/shell')>()),
-  playerSlot: () => document.querySelector<HTMLElement>('.player-slot'),
-  frameRoot: () => document.querySelector<HTMLElement>('.frame'),
-}));
+const h = pageHarness();
+const { musicBusy } = await import('./dock');
+const playlist = await import('./playlist');
 
 let owners = 0;
 const slot = () => document.querySelector('.player-slot') as HTMLElement;
@@ -23,20 +17,19 @@ const frame = () => document.querySelector('.frame') as HTMLElement;
 const q = (selector: string) => slot().querySelector<HTMLElement>(selector);
 const texts = (selector: string) => [...slot().querySelectorAll(selector)].map((e) => e.textContent?.trim());
 
-function show(mode: playlist.MusicDockMode, tracks: MusicTrack[] = [], options: { paired?: boolean } = {}) {
+function show(mode: MusicDockMode, tracks: MusicTrack[] = [], options: { paired?: boolean } = {}) {
   const owner = `device-${++owners}`;
   setSpaceDevice({ id: owner, token: `t-${owner}`, origin: '' });
   setSpacePartner(options.paired ? { id: 'p' } : null);
-  const store = new MemoryStore();
-  store.data.set(`qihe-music-${owner}`, JSON.stringify({ tracks }));
-  useKeyValueStore(store);
+  h.store.data.set(`qihe-music-${owner}`, JSON.stringify({ tracks }));
   playlist.musicRefresh(mode);
 }
 
 beforeEach(() => {
-  document.body.innerHTML = '<section class="frame"><div class="player-slot"></div></section>';
-  useMediaFiles(new MemoryMediaFiles());
-  spaceResetRecords();
+  // The frame, drawn for an entered space, gives the dock its slot and root.
+  h.solo();
+  state.page = 'home';
+  shell();
   musicBusy.share.clear();
 });
 

@@ -255,12 +255,56 @@ describe('kept records at start', () => {
     expect(seqs()).toHaveLength(3);
   });
 
-  it('draws from the rest before the pictures are read, then takes the pictures in', async () => {
-    keep([chat(1), picture(2), chat(3)], keptNote(3));
+  it('draws and lists before the pictures are read, then takes the pictures in once each', async () => {
+    keep([chat(1), picture(2), chat(3), picture(4), chat(5)], keptNote(5));
     let release = () => {};
     const read = db.readBulky.bind(db);
-    db.readBulky = () => new Promise((resolve) => (release = () => resolve(read())));
-    const remote = service([chat(1), picture(2), chat(3), chat(4)]);
+    // Only the read of every picture is held; a read from the cursor on would not be.
+    db.readBulky = (from) =>
+      from === undefined ? new Promise((resolve) => (release = () => resolve(read()))) : read(from);
+    const remote = service([chat(1), picture(2), chat(3), picture(4), chat(5), chat(6), picture(7)]);
+    http.handler = remote.handler;
+    const { onRecordsArrived } = await import('../core/announce');
+    const arrived: string[][] = [];
+    const stop = onRecordsArrived((types) => arrived.push([...types]), 'data');
+    try {
+      kept.keptResetRun();
+      records.spaceResetRecords();
+      identity.setSpaceDevice({ ...me });
+      identity.setSpacePartner(null);
+      identity.setSpaceChecking(true);
+      identity.setSpaceGuideViewed(true);
+      // The sync ends while the pictures are still being read: it never waits for them.
+      await records.spaceSync();
+      expect(identity.spaceStage()).toBe('');
+      // No picture was read: none is kept from the cursor on.
+      expect(db.bulkyReads).toEqual([]);
+      expect(remote.afters).toEqual([4]);
+      expect(seqs()).toEqual(['1:id-1', '3:id-3', '5:id-5', '6:id-6', '7:id-7']);
+      expect(records.spaceCursor).toBe(7);
+      release();
+      await kept.keptSettled();
+      expect(db.bulkyReads).toEqual([Number.NEGATIVE_INFINITY]);
+      expect(seqs()).toEqual(['1:id-1', '2:id-2', '3:id-3', '4:id-4', '5:id-5', '6:id-6', '7:id-7']);
+      expect(arrived.at(-1)).toEqual(['photo']);
+      expect(records.spaceCursor).toBe(7);
+      expect(keptSeqs()).toEqual(['1:id-1', '2:id-2', '3:id-3', '4:id-4', '5:id-5', '6:id-6', '7:id-7']);
+      expect(db.note).toMatchObject({ cursor: 7 });
+    } finally {
+      stop();
+      release();
+    }
+  });
+
+  it('reads only the pictures from the cursor on before the first drawing', async () => {
+    // The cursor's own record is a picture, and a picture published later is kept beyond it.
+    keep([chat(1), picture(2), chat(3), picture(4), picture(6)], keptNote(4));
+    const service6 = [chat(1), picture(2), chat(3), picture(4), chat(5), picture(6)];
+    let release = () => {};
+    const read = db.readBulky.bind(db);
+    db.readBulky = (from) =>
+      from === undefined ? new Promise((resolve) => (release = () => resolve(read()))) : read(from);
+    const remote = service(service6);
     http.handler = remote.handler;
     kept.keptResetRun();
     records.spaceResetRecords();
@@ -268,26 +312,107 @@ describe('kept records at start', () => {
     identity.setSpacePartner(null);
     identity.setSpaceChecking(true);
     identity.setSpaceGuideViewed(true);
-    const sync = records.spaceSync();
-    await vi.waitFor(() => expect(seqs()).toEqual(['1:id-1', '3:id-3']));
-    expect(identity.spaceStage()).toBe('');
-    // The listing waits for the pictures: the check needs every kept id.
-    expect(remote.afters).toEqual([]);
+    await records.spaceSync();
+    // Drawn and checked from the cursor's picture on; the one before it is not read yet.
+    expect(db.bulkyReads[0]).toBe(4);
+    expect(remote.afters).toEqual([3]);
+    expect(seqs()).toEqual(['1:id-1', '3:id-3', '4:id-4', '5:id-5', '6:id-6']);
     release();
-    await sync;
-    expect(seqs()).toEqual(['1:id-1', '2:id-2', '3:id-3', '4:id-4']);
-    expect(remote.afters).toEqual([2]);
+    await kept.keptSettled();
+    expect(seqs()).toEqual(service6.map((r) => `${r.seq}:${r.id}`));
   });
 
-  it('pictures that cannot be read drop the kept records; the history is listed again', async () => {
+  it('pictures that cannot be read after the listing began: the history is listed again, nothing kept twice', async () => {
     keep([chat(1), picture(2), chat(3)], keptNote(3));
     db.bulkyUnreadable = true;
     const remote = service(history);
     http.handler = remote.handler;
     await start();
-    expect(remote.afters).toEqual([0, 3]);
+    // The kept cursor was listed from, then the whole history once the pictures failed.
+    expect(remote.afters.slice(-2)).toEqual([0, 3]);
+    expect(remote.afters[0]).toBe(2);
     expect(seqs()).toEqual(history.map((r) => `${r.seq}:${r.id}`));
-    expect(keptSeqs()).toHaveLength(5);
+    expect(keptSeqs()).toEqual(history.map((r) => `${r.seq}:${r.id}`));
+    expect(db.note).toMatchObject({ cursor: 5 });
+  });
+
+  it('pictures that turn out unusable once the listing is over are listed again at the next sync', async () => {
+    keep([chat(1), picture(2), chat(3)], keptNote(3));
+    let fail = () => {};
+    db.readBulky = (from) =>
+      from === undefined
+        ? new Promise((_, reject) => (fail = () => reject(new DOMException('gone', 'NotReadableError'))))
+        : Promise.resolve([]);
+    const remote = service(history);
+    http.handler = remote.handler;
+    kept.keptResetRun();
+    records.spaceResetRecords();
+    identity.setSpaceDevice({ ...me });
+    identity.setSpacePartner(null);
+    identity.setSpaceChecking(true);
+    identity.setSpaceGuideViewed(true);
+    await records.spaceSync();
+    expect(remote.afters).toEqual([2]);
+    expect(seqs()).toEqual(['1:id-1', '3:id-3', '4:id-4', '5:id-5']);
+    fail();
+    await kept.keptSettled();
+    // Nothing is kept while the kept copy is not a prefix of the history.
+    expect(keptSeqs()).toEqual([]);
+    await records.spaceSync();
+    await kept.keptSettled();
+    expect(remote.afters).toEqual([2, 5, 0, 3]);
+    expect(seqs()).toEqual(history.map((r) => `${r.seq}:${r.id}`));
+    expect(keptSeqs()).toEqual(history.map((r) => `${r.seq}:${r.id}`));
+    expect(db.note).toMatchObject({ cursor: 5 });
+  });
+
+  it.each([
+    { why: 'the service holds an older history (a backup)', refused: false },
+    { why: 'the credential is refused', refused: true },
+  ])('pictures still being read when $why are never shown', async ({ refused }) => {
+    keep([chat(1), picture(2), chat(3)], keptNote(3));
+    let release = () => {};
+    const read = db.readBulky.bind(db);
+    db.readBulky = (from) =>
+      from === undefined ? new Promise((resolve) => (release = () => resolve(read()))) : read(from);
+    // The backup is from before the picture: the service's history is the first line alone.
+    const remote = service([chat(1)]);
+    http.handler = refused ? () => jsonAnswer(401, { error: 'unknown device' }) : remote.handler;
+    kept.keptResetRun();
+    records.spaceResetRecords();
+    identity.setSpaceDevice({ ...me });
+    identity.setSpacePartner(null);
+    identity.setSpaceChecking(true);
+    identity.setSpaceGuideViewed(true);
+    await records.spaceSync();
+    expect(seqs()).toEqual(refused ? [] : ['1:id-1']);
+    release();
+    await kept.keptSettled();
+    expect(seqs()).toEqual(refused ? [] : ['1:id-1']);
+    expect(keptSeqs()).toEqual(refused ? [] : ['1:id-1']);
+  });
+
+  it('pictures an older build kept among the other records are shown, then moved apart', async () => {
+    // That build kept every record in one store; the newest kept record is a picture.
+    for (const record of [chat(1), picture(2), chat(3), picture(4)]) db.entries.set(record.seq, record);
+    db.note = keptNote(4);
+    const remote = service([chat(1), picture(2), chat(3), picture(4), chat(5)]);
+    http.handler = remote.handler;
+    await start();
+    expect(remote.afters).toEqual([3]);
+    expect(seqs()).toEqual(['1:id-1', '2:id-2', '3:id-3', '4:id-4', '5:id-5']);
+    // Each kept once, the pictures apart (the listing wrote the cursor's picture again).
+    expect([...db.entries.keys()].sort()).toEqual([1, 3, 5]);
+    expect([...db.bulky.keys()].sort()).toEqual([2, 4]);
+    expect(db.note).toMatchObject({ cursor: 5 });
+    // The next start draws before it reads the picture before the cursor, and lists once.
+    const next = service([chat(1), picture(2), chat(3), picture(4), chat(5)]);
+    http.handler = next.handler;
+    db.bulkyReads.length = 0;
+    await start();
+    expect(next.afters).toEqual([4]);
+    expect(db.bulkyReads).toEqual([Number.NEGATIVE_INFINITY]);
+    expect(seqs()).toEqual(['1:id-1', '2:id-2', '3:id-3', '4:id-4', '5:id-5']);
   });
 
   it('a 401 deletes the kept records and forgets the device', async () => {

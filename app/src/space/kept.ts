@@ -15,7 +15,7 @@
 // full) stops keeping for the rest of the run: the app goes on from memory.
 import { safePicture } from '../core/pictures';
 import { defaultCover, read, state } from '../core/state';
-import { recordsDatabase } from '../platform/records-db/index';
+import { type KeptContents, recordsDatabase } from '../platform/records-db/index';
 import { onIdentityChange, setSpaceChecking, setSpacePartner, spaceDevice, spacePartner } from './device';
 import { setSpaceCursor, spaceApplyDetails, spaceCursor, spaceReceive, spaceRecords } from './store';
 import type { RecordType, SpaceDevice, SpaceIdentity, SpaceRecord } from './types';
@@ -28,13 +28,18 @@ export interface KeptOwner {
 }
 
 export interface KeptHistory {
-  /** The records kept, but for the bulky ones (pictures). */
+  /** The records kept, but for the bulky ones (pictures) before the cursor. */
   records: SpaceRecord[];
   /** `seq` of the last record the listing had delivered. */
   cursor: number;
   partner: SpaceIdentity;
-  /** The bulky records, read after the others; null when the kept copy was dropped instead. */
-  rest(): Promise<SpaceRecord[] | null>;
+  /**
+   * Hands over the bulky records before the cursor once they are read, after the others and
+   * without holding up the listing. Not called when the kept copy was dropped meanwhile, nor
+   * when they turned out unusable: the kept copy is then dropped, and the next listing page
+   * asks for the history to be listed again (`keptHistoryChanged`).
+   */
+  rest(take: (records: SpaceRecord[]) => void): void;
 }
 
 interface KeptNote {
@@ -56,6 +61,10 @@ interface Verification {
 let verification: Verification | null = null;
 let takenUp = false;
 let refused = false;
+// The bulky records turned out unusable after the listing had begun from the kept cursor:
+// the history must be listed again from the first record, and nothing is kept until then
+// (what would be kept would not be a prefix).
+let relistPending = false;
 // Bumped by every drop: writes queued for what was dropped are skipped.
 let generation = 0;
 let queue: Promise<void> = Promise.resolve();
@@ -110,24 +119,36 @@ function soundRecords(entries: unknown[]): SpaceRecord[] | null {
   return records;
 }
 
-/** The bulky records, when they and the rest together are sound: no `seq` twice, the cursor's record among them. */
-function soundRest(note: KeptNote, light: SpaceRecord[], entries: unknown[]): SpaceRecord[] | null {
-  const bulky = soundRecords(entries);
-  if (!bulky || light.length + bulky.length === 0) return null;
+/** The keys of the bulky records, when they are whole numbers that no other kept record uses. */
+function soundKeys(keys: unknown[], light: readonly SpaceRecord[]): number[] | null {
   const seqs = new Set(light.map((r) => r.seq));
-  for (const record of bulky) {
-    if (seqs.has(record.seq)) return null;
-    seqs.add(record.seq);
-  }
-  if (note.cursor > 0 && !seqs.has(note.cursor)) return null;
-  return bulky;
+  for (const key of keys) if (!Number.isSafeInteger(key) || seqs.has(key as number)) return null;
+  return keys as number[];
+}
+
+/** The bulky records read, when every one is sound and kept under its own `seq`, exactly the `keys`. */
+function soundBulky(entries: unknown[], keys: readonly number[]): SpaceRecord[] | null {
+  const bulky = soundRecords(entries);
+  if (!bulky || bulky.length !== keys.length) return null;
+  return bulky.every((record, i) => record.seq === keys[i]) ? bulky : null;
+}
+
+function merged(a: readonly SpaceRecord[], b: readonly SpaceRecord[]): SpaceRecord[] {
+  return [...a, ...b].sort((x, y) => x.seq - y.seq);
+}
+
+/** Entries kept by a build that kept pictures among the other records: they are moved apart. */
+function keptAmongTheRest(light: readonly SpaceRecord[]): SpaceRecord[] {
+  return light.filter((record) => bulkyTypes.has(record.type));
 }
 
 /**
  * The records kept for `owner`, once per run (later calls answer null): read, checked, and
- * when unusable dropped. The bulky records follow through `rest`, read right after the
- * others; when they cannot be used the kept copy is dropped and `rest` answers null. Never
- * fails; while it reads, nothing else touches the database.
+ * when unusable dropped. What the first screen needs comes first: the note, the records but
+ * for the pictures, the pictures' keys, and the few pictures from the cursor on (the listing's
+ * check needs their ids). The pictures before the cursor, nearly all the bytes, follow through
+ * `rest`, read while the listing runs. Never fails; while it reads, nothing else touches the
+ * database.
  */
 export function keptTakeUp(owner: KeptOwner): Promise<KeptHistory | null> {
   if (takenUp) return Promise.resolve(null);
@@ -136,47 +157,111 @@ export function keptTakeUp(owner: KeptOwner): Promise<KeptHistory | null> {
   let history: KeptHistory | null = null;
   return enqueue(async () => {
     if (started !== generation) return;
-    let contents: { note: unknown; entries: unknown[] };
+    const database = recordsDatabase();
+    let contents: KeptContents;
     try {
-      contents = await recordsDatabase().read();
+      contents = await database.read();
     } catch {
       await dropNow();
       return;
     }
     const note = readNote(contents.note);
     const light = note && sameOwner(note, owner) ? soundRecords(contents.entries) : null;
-    if (!note || !light) {
+    const keys = light && Array.isArray(contents.bulkyKeys) ? soundKeys(contents.bulkyKeys, light) : null;
+    if (!note || !light || !keys) {
       // Another identity's records, a malformed entry, or entries without a note: none of it
       // may be shown, and none of it is needed — the listing brings everything again.
-      if (contents.note !== null || contents.entries.length > 0) await dropNow();
+      if (contents.note !== null || contents.entries.length > 0 || contents.bulkyKeys?.length)
+        await dropNow();
       return;
     }
-    let bulky: SpaceRecord[] | null = null;
-    const rest = enqueue(async () => {
-      if (started !== generation) return;
+    const cursor = note.cursor;
+    const before = keys.filter((key) => key < cursor);
+    const from = keys.filter((key) => key >= cursor);
+    let tail: SpaceRecord[] | null = [];
+    if (from.length > 0) {
       try {
-        bulky = soundRest(note, light, await recordsDatabase().readBulky());
+        tail = soundBulky(await database.readBulky(cursor), from);
       } catch {
-        bulky = null;
+        tail = null;
       }
-      if (!bulky) {
-        generation++;
-        await dropNow();
-        return;
-      }
-      verification = verifying(note.cursor, [...light, ...bulky]);
-    }).then(() => (started === generation ? bulky : null));
+    }
+    const records = tail ? merged(light, tail) : [];
+    // The records from the cursor on are all among `records` now: the cursor's own must be.
+    const whole =
+      records.length + before.length > 0 && (cursor === 0 || records.some((r) => r.seq === cursor));
+    if (!tail || !whole) {
+      await dropNow();
+      return;
+    }
+    verification = verifying(cursor, records, keys);
     const partner: SpaceIdentity = { id: note.partner.id };
     if (note.partner.name !== undefined) partner.name = note.partner.name;
-    history = { records: light, cursor: note.cursor, partner, rest: () => rest };
+    const moving = keptAmongTheRest(light);
+    history = {
+      records,
+      cursor,
+      partner,
+      rest: (take) => {
+        void enqueue(async () => {
+          if (started !== generation) return;
+          let bulky: SpaceRecord[] | null = [];
+          if (before.length > 0) {
+            try {
+              bulky = soundBulky((await database.readBulky()).slice(0, before.length), before);
+            } catch {
+              bulky = null;
+            }
+          }
+          if (started !== generation) return;
+          if (!bulky) {
+            unusable();
+            await dropNow();
+            return;
+          }
+          take(bulky);
+        });
+        // Pictures an older build kept among the other records move apart, so that later
+        // starts draw without reading them; they stay what the note's cursor speaks for.
+        if (moving.length > 0) void enqueue(() => move(moving, note, started));
+      },
+    };
   }).then(() => (started === generation ? history : null));
 }
 
-function verifying(cursor: number, records: SpaceRecord[]): Verification {
+async function move(records: readonly SpaceRecord[], note: KeptNote, started: number): Promise<void> {
+  if (started !== generation || refused || relistPending) return;
+  try {
+    await recordsDatabase().write(
+      records.map((record) => ({ key: record.seq, value: record, bulky: true })),
+      note,
+    );
+  } catch {
+    // They stay where they were: read before the first drawing, but kept.
+  }
+}
+
+/** The kept copy cannot be used after all, while the app already goes on from it. */
+function unusable(): void {
+  generation++;
+  verification = null;
+  relistPending = true;
+}
+
+/**
+ * The check of the listing against the kept copy. The listing starts at the cursor, so the
+ * ids it needs are those of the records from the cursor on, every one of which is in
+ * `records`; the pictures before it count only for how far the check goes.
+ */
+function verifying(
+  cursor: number,
+  records: readonly SpaceRecord[],
+  bulkyKeys: readonly number[],
+): Verification {
   return {
     cursor,
     ids: new Map(records.map((r) => [r.seq, r.id])),
-    last: Math.max(...records.map((r) => r.seq)),
+    last: Math.max(...records.map((r) => r.seq), ...bulkyKeys),
     firstPage: true,
   };
 }
@@ -193,6 +278,12 @@ export function keptListingAfter(cursor: number): number {
  * the caller empties its store and lists again from the first record.
  */
 export function keptHistoryChanged(records: readonly SpaceRecord[], more: boolean): boolean {
+  if (relistPending) {
+    // The kept copy went after the listing had begun from it (its pictures were unusable).
+    relistPending = false;
+    verification = null;
+    return true;
+  }
   const check = verification;
   if (!check) return false;
   let changed = false;
@@ -230,7 +321,7 @@ export function keptSave(
   cursor: number,
   partner: SpaceIdentity | null,
 ): void {
-  if (refused || !partner) return;
+  if (refused || relistPending || !partner) return;
   const started = generation;
   const entries = records.map((record) => ({
     key: record.seq,
@@ -265,6 +356,7 @@ export function keptDrop(): Promise<void> {
   generation++;
   verification = null;
   refused = false;
+  relistPending = false;
   return enqueue(dropNow);
 }
 
@@ -277,6 +369,7 @@ export function keptSettled(): Promise<void> {
 export function keptResetRun(): void {
   takenUp = false;
   refused = false;
+  relistPending = false;
   verification = null;
 }
 
@@ -301,16 +394,14 @@ export async function keptResume(device: SpaceDevice): Promise<void> {
   setSpaceChecking(false);
   spaceApplyDetails();
   spaceUpdateView(Array.from(new Set(kept.records.map((r) => r.type))) as RecordType[]);
-  // The pictures follow; the listing waits for them, as the check needs every kept id.
-  const bulky = await kept.rest();
-  if (spaceDevice !== device) return;
-  if (!bulky) {
-    keptRebuild();
-    return;
-  }
-  for (const record of bulky) spaceReceive(record);
-  spaceApplyDetails();
-  if (bulky.length > 0) spaceUpdateView(Array.from(new Set(bulky.map((r) => r.type))) as RecordType[]);
+  // The pictures before the cursor follow while the listing runs; they go in by `seq` beside
+  // whatever has arrived meanwhile, none twice.
+  kept.rest((bulky) => {
+    if (spaceDevice !== device || bulky.length === 0) return;
+    for (const record of bulky) spaceReceive(record);
+    spaceApplyDetails();
+    spaceUpdateView(Array.from(new Set(bulky.map((r) => r.type))) as RecordType[]);
+  });
 }
 
 /** Keeps records that entered the store (a listing page, a published record). */

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { randomSpaceKey } from '../ids';
 import { withMemory } from './memory';
 import { openSqliteStore } from './sqlite';
-import type { Store } from './store';
+import type { OutsideChange, Store } from './store';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -113,6 +113,86 @@ describe('answers in memory', () => {
       created: Date.now(),
     });
     expect(slow.store.knownLastSeq?.(device.spaceId)).toBe(0);
+    await slow.close();
+  });
+
+  it('answers nothing from memory, and keeps nothing, while outside changes may go unheard', async () => {
+    const slow = slowStore();
+    const { key, hash, device } = await creator(slow.store);
+    await slow.store.enter({ device, key });
+    let heard = true;
+    const store = withMemory({ ...slow.store, outsideChangesHeard: () => heard });
+    await store.deviceByTokenHash(hash);
+    await store.lastSeq(device.spaceId);
+    expect(store.knownDevice?.(hash)).toBeDefined();
+    heard = false;
+    expect(store.knownDevice?.(hash)).toBeUndefined();
+    expect(store.knownLastSeq?.(device.spaceId)).toBeUndefined();
+    await store.deviceByTokenHash(hash);
+    await store.lastSeq(device.spaceId);
+    heard = true;
+    // What was held before went when hearing stopped; nothing was kept meanwhile.
+    expect(store.knownDevice?.(hash)).toBeUndefined();
+    expect(store.knownLastSeq?.(device.spaceId)).toBeUndefined();
+    // A read under way while hearing stops is not kept either.
+    slow.shut();
+    const reading = store.deviceByTokenHash(hash);
+    heard = false;
+    store.knownDevice?.(hash);
+    heard = true;
+    slow.open();
+    await reading;
+    expect(store.knownDevice?.(hash)).toBeUndefined();
+    await slow.close();
+  });
+
+  it('a reported outside change drops what it names, and a reported seq is never undercut', async () => {
+    const slow = slowStore();
+    const { key, hash, device } = await creator(slow.store);
+    await slow.store.enter({ device, key });
+    let report: (change: OutsideChange) => void = () => {};
+    const store = withMemory({
+      ...slow.store,
+      watchOutsideChanges(onChange) {
+        report = onChange;
+        return () => {};
+      },
+    });
+    await store.deviceByTokenHash(hash);
+    await store.lastSeq(device.spaceId);
+    const spaceId = device.spaceId;
+    report({ devices: [], spaces: [], seqs: [[spaceId, 7]] });
+    expect(store.knownLastSeq?.(spaceId)).toBe(7);
+    report({ devices: [], spaces: [], seqs: [[spaceId, 5]] });
+    expect(store.knownLastSeq?.(spaceId)).toBe(7);
+    expect(store.knownDevice?.(hash)).toBeDefined();
+    report({ devices: [device.id], spaces: [], seqs: [] });
+    expect(store.knownDevice?.(hash)).toBeUndefined();
+    report({ devices: [], spaces: [spaceId], seqs: [] });
+    expect(store.knownLastSeq?.(spaceId)).toBeUndefined();
+    // A seq reported while the space's newest seq is being read: that read is old news.
+    const inner = slow.store;
+    let release: () => void = () => {};
+    const gated = withMemory({
+      ...inner,
+      lastSeq: async (id) => {
+        const seq = await inner.lastSeq(id);
+        await new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        return seq;
+      },
+      watchOutsideChanges(onChange) {
+        report = onChange;
+        return () => {};
+      },
+    });
+    const reading = gated.lastSeq(spaceId);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    report({ devices: [], spaces: [], seqs: [[spaceId, 3]] });
+    release();
+    expect(await reading).toBe(0);
+    expect(gated.knownLastSeq?.(spaceId)).toBeUndefined();
     await slow.close();
   });
 });

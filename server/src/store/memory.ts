@@ -1,11 +1,14 @@
-// Answers held in memory in front of a store, for a deployment where this process is the
-// database's only writer (SQLite): known token → device, the devices of each space, and
-// the newest seq of each space. The steady poll is then answered without any query. Every
-// change that could make an answer stale goes through this wrapper, which drops it.
+// Answers held in memory in front of a store: known token → device, the devices of each
+// space, and the newest seq of each space. The steady poll is then answered without any
+// query. Every change made through this process goes through this wrapper, which drops
+// what it makes stale; changes made by other processes (an operator command, another
+// instance on the same PostgreSQL database) are reported by the store
+// (`watchOutsideChanges`), and while the store cannot promise to report them
+// (`outsideChangesHeard`) nothing held is used or kept.
 //
 // A read that started before a change may finish after it; each entry therefore carries
 // the generation of its key, and a read fills the cache only if no change came in between.
-import type { DeviceRow, Store } from './store';
+import type { DeviceRow, OutsideChange, Store } from './store';
 
 const entryLimit = 50_000;
 
@@ -44,6 +47,9 @@ export function withMemory(inner: Store): Store {
   const lastSeqs = new Map<number, number>();
   const deviceChanges = new Generations<string>();
   const spaceChanges = new Generations<number>();
+  // New seqs of spaces whose newest seq is not held, reported while a read of it may be
+  // under way.
+  const seqChanges = new Generations<number>();
 
   function forgetDevice(deviceId: string): void {
     deviceChanges.change(deviceId);
@@ -55,16 +61,45 @@ export function withMemory(inner: Store): Store {
     spaceChanges.change(spaceId);
     devicesBySpace.delete(spaceId);
   }
-  /** An operator command changed the database behind this process: nothing held is sure. */
+  /** The database changed behind this process in unknown ways: nothing held is sure. */
   function forgetAll(): void {
     deviceChanges.changeAll();
     spaceChanges.changeAll();
+    seqChanges.changeAll();
     byToken.clear();
     tokenOfDevice.clear();
     devicesBySpace.clear();
     lastSeqs.clear();
   }
-  const stopWatching = inner.watchOutsideChanges?.(forgetAll);
+
+  // Whether the store reports every outside change right now. The moment it stops, what
+  // is held may already have missed one, so all of it goes.
+  let heardBefore = true;
+  function heard(): boolean {
+    const now = inner.outsideChangesHeard ? inner.outsideChangesHeard() : true;
+    if (!now && heardBefore) forgetAll();
+    heardBefore = now;
+    return now;
+  }
+
+  function outsideChange(change: OutsideChange): void {
+    if (change.all) {
+      forgetAll();
+      return;
+    }
+    for (const deviceId of change.devices) forgetDevice(deviceId);
+    for (const spaceId of change.spaces) {
+      forgetSpace(spaceId);
+      lastSeqs.delete(spaceId);
+    }
+    for (const [spaceId, seq] of change.seqs) {
+      // Only a held answer is raised: holding the newest seq of every space that any
+      // instance writes to would crowd out the ones this instance is asked about.
+      if (lastSeqs.has(spaceId)) noteSeq(spaceId, seq);
+      else seqChanges.change(spaceId);
+    }
+  }
+  const stopWatching = inner.watchOutsideChanges?.(outsideChange);
 
   function noteSeq(spaceId: number, seq: number): void {
     // Seqs only rise, so the larger of two answers is the newer one, whichever came last.
@@ -75,18 +110,28 @@ export function withMemory(inner: Store): Store {
     }
   }
   async function lastSeq(spaceId: number): Promise<number> {
+    if (!heard()) return inner.lastSeq(spaceId);
     const held = lastSeqs.get(spaceId);
     if (held !== undefined) return held;
+    const since = spaceChanges.now();
+    const seqSince = seqChanges.now();
     const seq = await inner.lastSeq(spaceId);
-    noteSeq(spaceId, seq);
+    // A space that went, a newer seq reported, or a lost watch meanwhile: not kept.
+    if (
+      spaceChanges.unchangedSince(spaceId, since) &&
+      seqChanges.unchangedSince(spaceId, seqSince) &&
+      heard()
+    )
+      noteSeq(spaceId, seq);
     return seq;
   }
   async function spaceDevices(spaceId: number): Promise<DeviceRow[]> {
+    if (!heard()) return inner.spaceDevices(spaceId);
     const held = devicesBySpace.get(spaceId);
     if (held) return held;
     const since = spaceChanges.now();
     const devices = await inner.spaceDevices(spaceId);
-    if (spaceChanges.unchangedSince(spaceId, since)) {
+    if (spaceChanges.unchangedSince(spaceId, since) && heard()) {
       if (devicesBySpace.size >= entryLimit) devicesBySpace.clear();
       devicesBySpace.set(spaceId, devices);
     }
@@ -94,14 +139,15 @@ export function withMemory(inner: Store): Store {
   }
 
   return {
-    knownDevice: (tokenHash) => byToken.get(tokenHash),
-    knownLastSeq: (spaceId) => lastSeqs.get(spaceId),
+    knownDevice: (tokenHash) => (heard() ? byToken.get(tokenHash) : undefined),
+    knownLastSeq: (spaceId) => (heard() ? lastSeqs.get(spaceId) : undefined),
     async deviceByTokenHash(tokenHash) {
+      if (!heard()) return inner.deviceByTokenHash(tokenHash);
       const held = byToken.get(tokenHash);
       if (held) return held;
       const since = deviceChanges.now();
       const device = await inner.deviceByTokenHash(tokenHash);
-      if (device && deviceChanges.unchangedSince(device.id, since)) {
+      if (device && deviceChanges.unchangedSince(device.id, since) && heard()) {
         if (byToken.size >= entryLimit) {
           byToken.clear();
           tokenOfDevice.clear();
@@ -157,10 +203,11 @@ export function withMemory(inner: Store): Store {
     async publish(input) {
       const outcome = await inner.publish(input);
       // Only after the commit: a publish that failed leaves the newest seq alone.
-      if (outcome.ok && outcome.stored) noteSeq(input.spaceId, outcome.record.seq);
+      if (outcome.ok && outcome.stored && heard()) noteSeq(input.spaceId, outcome.record.seq);
       return outcome;
     },
     async list(input) {
+      if (!heard()) return inner.list(input);
       const newest = lastSeqs.get(input.spaceId) ?? (await lastSeq(input.spaceId));
       if (input.after >= newest) return { records: [], more: false };
       return inner.list(input);

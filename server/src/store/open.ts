@@ -1,6 +1,7 @@
 // Which store a deployment runs on: PostgreSQL when a database URL is set (several
-// instances may share it, so nothing is held in memory), else the SQLite file in the data
-// directory, with the answers of this single process held in memory in front of it.
+// instances may share it; each hears the others' changes through LISTEN/NOTIFY), else the
+// SQLite file in the data directory. Either way the answers of the steady poll are held in
+// memory in front of it.
 import { withMemory } from './memory';
 import { openSqliteStore } from './sqlite';
 import type { Store } from './store';
@@ -13,7 +14,7 @@ export interface StoreSettings {
 export async function openStore(settings: StoreSettings): Promise<Store> {
   if (settings.databaseUrl) {
     const { openPostgresStore } = await import('./postgres');
-    return openPostgresStore(settings.databaseUrl);
+    return withMemory(await openPostgresStore(settings.databaseUrl));
   }
   return withMemory(openSqliteStore(settings.dataDir));
 }

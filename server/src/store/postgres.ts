@@ -5,12 +5,19 @@
 // instances and no reader sees seq n+1 before n. A transaction that loses a race (a unique
 // key taken meanwhile, a deadlock, a serialization failure) is run again from the start,
 // where the rules then see what the winner stored.
+//
+// Every transaction that changes a device, the members of a space or a space's newest seq
+// sends a notification naming what it changed, inside the transaction: PostgreSQL delivers
+// it at commit, and never for a transaction rolled back. Each instance listens on a
+// connection of its own and tells the answers it holds in memory (memory.ts) what to drop.
+// While that connection is down, or has not answered its heartbeat within the lease, the
+// store says it may miss changes (`outsideChangesHeard`) and the memory answers nothing.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { migratePostgres } from './postgres-migrations';
 import type { AttemptRow, Rule, StoreTx } from './rules';
 import * as rules from './rules';
-import type { DeviceRow, ListPage, Store, StoredRecord } from './store';
+import type { DeviceRow, ListPage, OutsideChange, Store, StoredRecord } from './store';
 
 const int8 = 20;
 // Seqs, ids and times fit a double exactly far beyond any real figure.
@@ -40,9 +47,56 @@ type Queryable = Pick<pg.PoolClient, 'query'>;
 /** The rules' steps, and the few more that only operator steps of this store use. */
 interface PostgresTx extends StoreTx {
   deleteSpaceDevices(spaceId: number): Promise<void>;
+  /** Removes a device; false when there was none. */
+  deleteDevice(deviceId: string): Promise<boolean>;
 }
 
-function transactionSteps(db: Queryable): PostgresTx {
+/** The channel every instance listens on for changes made through the others. */
+export const changeChannel = 'qihe_changes';
+
+/** What one transaction changed, as far as answers held in memory care. */
+class Changes {
+  all = false;
+  devices = new Set<string>();
+  spaces = new Set<number>();
+  seqs = new Map<number, number>();
+  get empty(): boolean {
+    return !this.all && this.devices.size === 0 && this.spaces.size === 0 && this.seqs.size === 0;
+  }
+  payload(): string {
+    const text = JSON.stringify({ d: [...this.devices], s: [...this.spaces], q: [...this.seqs] });
+    // A notification holds at most 8000 bytes; a change that large says "everything".
+    return this.all || text.length > 7000 ? '{"all":true}' : text;
+  }
+}
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const wholeNumber = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0;
+
+/**
+ * Reads a notification. Anyone who may connect to the database can notify on the channel,
+ * so anything but the exact form is taken as "anything may have changed".
+ */
+export function parseChange(payload: string): OutsideChange {
+  try {
+    const { d, s, q } = JSON.parse(payload) as Record<string, unknown>;
+    if (
+      Array.isArray(d) &&
+      d.every((id) => typeof id === 'string' && uuidPattern.test(id)) &&
+      Array.isArray(s) &&
+      s.every(wholeNumber) &&
+      Array.isArray(q) &&
+      q.every((pair) => Array.isArray(pair) && pair.length === 2 && pair.every(wholeNumber))
+    ) {
+      return { devices: d, spaces: s, seqs: q as [number, number][] };
+    }
+  } catch {
+    // Not JSON: as below.
+  }
+  return { all: true };
+}
+
+function transactionSteps(db: Queryable, changes = new Changes()): PostgresTx {
   const one = async <T extends pg.QueryResultRow>(text: string, values: unknown[]): Promise<T | undefined> =>
     (await db.query<T>(text, values)).rows[0];
   const run = async (text: string, values: unknown[]): Promise<void> => {
@@ -90,6 +144,7 @@ function transactionSteps(db: Queryable): PostgresTx {
         'INSERT INTO spaces (card_key, created) VALUES ($1, $2) RETURNING id',
         [key, now],
       );
+      changes.spaces.add(row!.id);
       return row!.id;
     },
     insertKey: (key, spaceId, expires) =>
@@ -97,14 +152,28 @@ function transactionSteps(db: Queryable): PostgresTx {
     retireKeys: (spaceId) => run('UPDATE space_keys SET retired = TRUE WHERE space_id = $1', [spaceId]),
     setCard: (spaceId, key) => run('UPDATE spaces SET card_key = $1 WHERE id = $2', [key, spaceId]),
     setReady: (spaceId) => run('UPDATE spaces SET ready = TRUE WHERE id = $1', [spaceId]),
-    insertDevice: (device, spaceId, guest, entered, now) =>
-      run(
+    async insertDevice(device, spaceId, guest, entered, now) {
+      await run(
         'INSERT INTO devices (id, token_hash, space_id, name, guest, entered, created) VALUES ($1, $2, $3, $4, $5, $6, $7)',
         [device.id, device.tokenHash, spaceId, device.name, guest, entered, now],
-      ),
-    setEntered: (deviceId) => run('UPDATE devices SET entered = TRUE WHERE id = $1', [deviceId]),
-    moveDevice: (deviceId, spaceId) =>
-      run('UPDATE devices SET space_id = $1, entered = TRUE WHERE id = $2', [spaceId, deviceId]),
+      );
+      changes.devices.add(device.id);
+      changes.spaces.add(spaceId);
+    },
+    async setEntered(deviceId) {
+      const row = await one<{ space_id: number }>(
+        'UPDATE devices SET entered = TRUE WHERE id = $1 RETURNING space_id',
+        [deviceId],
+      );
+      changes.devices.add(deviceId);
+      if (row) changes.spaces.add(row.space_id);
+    },
+    async moveDevice(deviceId, spaceId) {
+      // The space it leaves is deleted in the same rule (deleteSpace below names it).
+      await run('UPDATE devices SET space_id = $1, entered = TRUE WHERE id = $2', [spaceId, deviceId]);
+      changes.devices.add(deviceId);
+      changes.spaces.add(spaceId);
+    },
     insertAttempt: (tokenHash, key, action, deviceId, cardExpires, now) =>
       run(
         'INSERT INTO attempts (token_hash, key, action, device_id, card_expires, created) VALUES ($1, $2, $3, $4, $5, $6)',
@@ -114,6 +183,7 @@ function transactionSteps(db: Queryable): PostgresTx {
       await run('DELETE FROM records WHERE space_id = $1', [spaceId]);
       await run('DELETE FROM media_parts WHERE space_id = $1', [spaceId]);
       await run('DELETE FROM spaces WHERE id = $1', [spaceId]);
+      changes.spaces.add(spaceId);
     },
     recordById: (spaceId, id) =>
       one<StoredRecord>(`SELECT ${recordColumns} FROM records WHERE space_id = $1 AND id = $2`, [
@@ -125,6 +195,7 @@ function transactionSteps(db: Queryable): PostgresTx {
         'UPDATE spaces SET last_seq = last_seq + 1 WHERE id = $1 RETURNING last_seq',
         [spaceId],
       );
+      if (row) changes.seqs.set(spaceId, row.last_seq);
       return row?.last_seq;
     },
     async usage(spaceId) {
@@ -153,7 +224,20 @@ function transactionSteps(db: Queryable): PostgresTx {
          created = excluded.created`,
         [key.spaceId, key.kind, key.track, key.part, size, data, now],
       ),
-    deleteSpaceDevices: (spaceId) => run('DELETE FROM devices WHERE space_id = $1', [spaceId]),
+    async deleteSpaceDevices(spaceId) {
+      await run('DELETE FROM devices WHERE space_id = $1', [spaceId]);
+      // Other instances may hold these devices by token without knowing their space.
+      changes.all = true;
+    },
+    async deleteDevice(deviceId) {
+      const row = await one<{ space_id: number }>('DELETE FROM devices WHERE id = $1 RETURNING space_id', [
+        deviceId,
+      ]);
+      if (!row) return false;
+      changes.devices.add(deviceId);
+      changes.spaces.add(row.space_id);
+      return true;
+    },
     insertRecord: (spaceId, record) =>
       run(
         'INSERT INTO records (space_id, seq, id, type, author, body, body_chars, created) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
@@ -176,8 +260,116 @@ const retryable = new Set(['23505', '40001', '40P01']);
 const attemptsPerRule = 8;
 
 export interface PostgresStoreOptions {
-  /** Connections this instance keeps open at most (default 10). */
+  /** Connections this instance keeps open at most (default 10), besides the listening one. */
   poolSize?: number;
+  /** How often the listening connection is checked (default 1 s). */
+  heartbeatMs?: number;
+  /** How long a check of the listening connection counts (default 3 s): no answer by then, and changes may be missed. */
+  leaseMs?: number;
+  /** How long to wait before listening again after the connection was lost (default 0.5 s, then longer). */
+  relistenMs?: number;
+}
+
+/**
+ * How long a committed change may go unheard by an instance that keeps answering from
+ * memory: past it, the instance has either heard it or stopped using what it held.
+ */
+export const defaultLeaseMs = 3000;
+
+/**
+ * The listening connection: reports each change to the watchers, and whether it is sure to
+ * hear every change right now.
+ */
+function changeListener(url: string, options: PostgresStoreOptions) {
+  const heartbeatMs = options.heartbeatMs ?? 1000;
+  const leaseMs = options.leaseMs ?? defaultLeaseMs;
+  const relistenMs = options.relistenMs ?? 500;
+  const watchers = new Set<(change: OutsideChange) => void>();
+  let client: pg.Client | undefined;
+  let heardUntil = 0;
+  let closed = false;
+  let failures = 0;
+  let heartbeat: NodeJS.Timeout | undefined;
+  let retry: NodeJS.Timeout | undefined;
+
+  const tell = (change: OutsideChange) => {
+    for (const watcher of watchers) watcher(change);
+  };
+
+  function lost(which: pg.Client): void {
+    if (which !== client) return;
+    client = undefined;
+    heardUntil = 0;
+    clearInterval(heartbeat);
+    which.end().catch(() => {});
+    // Whatever was held may have missed a change from now on.
+    tell({ all: true });
+    if (closed) return;
+    failures++;
+    retry = setTimeout(() => void listen(), Math.min(relistenMs * failures, 5000));
+    retry.unref();
+  }
+
+  async function listen(): Promise<void> {
+    if (closed || client) return;
+    const next = new pg.Client({
+      connectionString: url,
+      application_name: 'qihe-listen',
+      keepAlive: true,
+      connectionTimeoutMillis: 10_000,
+    });
+    next.on('error', () => lost(next));
+    next.on('end', () => lost(next));
+    next.on('notification', (message) => {
+      if (message.channel === changeChannel && next === client) tell(parseChange(message.payload ?? ''));
+    });
+    client = next;
+    try {
+      await next.connect();
+      await next.query(`LISTEN ${changeChannel}`);
+    } catch {
+      lost(next);
+      return;
+    }
+    if (next !== client) return;
+    failures = 0;
+    // Anything held from before listening may be stale; from here on every commit is heard.
+    tell({ all: true });
+    heardUntil = Date.now() + leaseMs;
+    heartbeat = setInterval(() => {
+      const timer = setTimeout(() => lost(next), leaseMs);
+      timer.unref();
+      next.query('SELECT 1').then(
+        () => {
+          clearTimeout(timer);
+          if (next === client) heardUntil = Date.now() + leaseMs;
+        },
+        () => {
+          clearTimeout(timer);
+          lost(next);
+        },
+      );
+    }, heartbeatMs);
+    heartbeat.unref();
+  }
+
+  return {
+    listen,
+    heard: () => client !== undefined && Date.now() < heardUntil,
+    watch(watcher: (change: OutsideChange) => void): () => void {
+      watchers.add(watcher);
+      return () => watchers.delete(watcher);
+    },
+    async close(): Promise<void> {
+      closed = true;
+      clearTimeout(retry);
+      clearInterval(heartbeat);
+      const last = client;
+      client = undefined;
+      heardUntil = 0;
+      await last?.end().catch(() => {});
+    },
+  };
 }
 
 export async function openPostgresStore(url: string, options: PostgresStoreOptions = {}): Promise<Store> {
@@ -191,14 +383,25 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     throw error;
   }
 
+  const listener = changeListener(url, options);
+  await listener.listen();
+
   async function transaction<T>(makeRule: (tx: PostgresTx) => Rule<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await pool.connect();
       let broken = false;
       try {
         await client.query('BEGIN');
-        const outcome = await rules.runAsync(makeRule(transactionSteps(client)));
-        await client.query('COMMIT');
+        const changes = new Changes();
+        const outcome = await rules.runAsync(makeRule(transactionSteps(client, changes)));
+        if (changes.empty) {
+          await client.query('COMMIT');
+          return outcome;
+        }
+        // One round trip: the notification is sent with the commit, and only if it commits.
+        await client.query(
+          `SELECT pg_notify('${changeChannel}', ${client.escapeLiteral(changes.payload())}); COMMIT`,
+        );
         return outcome;
       } catch (error) {
         try {
@@ -296,9 +499,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
       ).rows[0];
       return row?.space_id;
     },
-    async revokeDevice(deviceId) {
-      return ((await pool.query('DELETE FROM devices WHERE id = $1', [deviceId])).rowCount ?? 0) > 0;
-    },
+    revokeDevice: (deviceId) =>
+      transaction(function* (tx) {
+        return (yield tx.deleteDevice(deviceId)) as boolean;
+      }),
     deleteSpace: (spaceId) =>
       transaction(function* (tx) {
         const space = yield tx.space(spaceId);
@@ -332,7 +536,10 @@ export async function openPostgresStore(url: string, options: PostgresStoreOptio
     async ping() {
       await pool.query('SELECT 1');
     },
+    watchOutsideChanges: (onChange) => listener.watch(onChange),
+    outsideChangesHeard: () => listener.heard(),
     async close() {
+      await listener.close();
       await pool.end();
     },
   };

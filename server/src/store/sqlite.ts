@@ -363,7 +363,7 @@ export function openSqliteStore(dataDir: string, fileName = sqliteFileName): Sto
         const now = q.dataVersion.get();
         if (now !== seen) {
           seen = now;
-          onChange();
+          onChange({ all: true });
         }
       }, outsideChangeCheckMs);
       timer.unref();

@@ -100,6 +100,20 @@ export interface MediaPartKey {
   part: number;
 }
 
+/** What another process changed in the database. */
+export type OutsideChange =
+  /** Anything may have changed. */
+  | { all: true }
+  | {
+      all?: false;
+      /** Devices whose row changed or went. */
+      devices: string[];
+      /** Spaces whose members changed, or which went. */
+      spaces: number[];
+      /** New newest seqs: [space id, seq]. */
+      seqs: [number, number][];
+    };
+
 export interface Store {
   deviceByTokenHash(tokenHash: string): Promise<DeviceRow | undefined>;
   /**
@@ -150,10 +164,17 @@ export interface Store {
   /** Removes a space with its devices, records and media parts; its IDs stay retired. */
   deleteSpace(spaceId: number): Promise<boolean>;
   /**
-   * Optional: calls `onChange` when another process has changed the database (an operator
-   * command), so that answers held in memory can be dropped. Answers a function that stops.
+   * Optional: calls `onChange` when another process (an operator command, another
+   * instance) has changed the database, so that answers held in memory can be dropped.
+   * Answers a function that stops.
    */
-  watchOutsideChanges?(onChange: () => void): () => void;
+  watchOutsideChanges?(onChange: (change: OutsideChange) => void): () => void;
+  /**
+   * Optional: false while changes made by other processes may go unreported (the store's
+   * way of hearing about them is down). Answers held in memory must then be neither used
+   * nor kept. A store without it always reports every change.
+   */
+  outsideChangesHeard?(): boolean;
   /** Optional: drops every answer held in memory. */
   forgetAll?(): void;
 

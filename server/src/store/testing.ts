@@ -51,6 +51,13 @@ export function storesUnderTest(): StoreUnderTest[] {
           return { store, close: () => store.close() };
         },
       },
+      {
+        name: 'postgres with answers in memory',
+        async open() {
+          const store = withMemory(await openPostgresStore(await testDatabase()));
+          return { store, close: () => store.close() };
+        },
+      },
     ];
   }
   return [

@@ -1,6 +1,7 @@
-// Cache files through the shell's Filesystem plugin.
-import { Directory, Filesystem } from '@capacitor/filesystem';
+// Cache files through the shell's Filesystem plugin (loaded on first use, inside the shell only).
 import type { Files } from './index';
+
+const plugin = () => import('@capacitor/filesystem');
 
 function base64(data: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -17,6 +18,7 @@ function base64(data: Blob): Promise<string> {
 export const nativeFiles: Files = {
   native: true,
   async writeCache(name, data) {
+    const { Directory, Filesystem } = await plugin();
     const written = await Filesystem.writeFile({
       path: name,
       data: await base64(data),
@@ -25,6 +27,7 @@ export const nativeFiles: Files = {
     return written.uri;
   },
   async deleteCache(name) {
+    const { Directory, Filesystem } = await plugin();
     await Filesystem.deleteFile({ path: name, directory: Directory.Cache });
   },
   async download() {

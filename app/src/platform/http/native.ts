@@ -1,5 +1,5 @@
 // The native shell's own HTTP facility: no CORS, connect and read time-outs of its own.
-import { CapacitorHttp } from '@capacitor/core';
+// Capacitor's module loads with the first request (inside the shell only).
 import {
   type HttpAnswer,
   HttpNetworkError,
@@ -11,6 +11,7 @@ import {
 export async function nativeTransport(request: HttpRequest): Promise<HttpAnswer> {
   let response: { status: number; data: unknown };
   try {
+    const { CapacitorHttp } = await import('@capacitor/core');
     response = await CapacitorHttp.request({
       url: request.url,
       method: request.method,

@@ -15,9 +15,13 @@ function failure(error: DOMException | null | undefined, fallback: string): Erro
   return error ?? new Error(fallback);
 }
 
-/** A records database on the given IndexedDB factory (the page's own by default; tests pass another). */
+/**
+ * A records database on the given IndexedDB factory and its key ranges (the page's own by
+ * default; tests pass another).
+ */
 export function createRecordsDatabase(
   source: () => IDBFactory | undefined = () => globalThis.indexedDB,
+  keyRange: () => typeof IDBKeyRange = () => globalThis.IDBKeyRange,
 ): RecordsDatabase {
   // Empty, the pending opening, or (the same promise, settled) the open connection.
   let opened: Promise<IDBDatabase> | null = null;
@@ -107,23 +111,32 @@ export function createRecordsDatabase(
   return {
     async read(): Promise<KeptContents> {
       const db = await connection();
-      return run(db, 'readonly', (entries, note) => {
+      return run(db, 'readonly', (entries, note, bulky) => {
         const all = entries.getAll();
         const kept = note.get(noteKey);
-        return () => ({ note: kept.result ?? null, entries: all.result ?? [] });
+        // Keys only: the bulky values are nearly all the bytes, and the first screen needs none.
+        const keys = bulky.getAllKeys();
+        return () => ({
+          note: kept.result ?? null,
+          entries: all.result ?? [],
+          bulkyKeys: (keys.result ?? []) as number[],
+        });
       });
     },
-    async readBulky(): Promise<unknown[]> {
+    async readBulky(from?: number): Promise<unknown[]> {
       const db = await connection();
       return run(db, 'readonly', (_entries, _note, bulky) => {
-        const all = bulky.getAll();
+        const all = bulky.getAll(from === undefined ? undefined : keyRange().lowerBound(from));
         return () => all.result ?? [];
       });
     },
     async write(entries, note) {
       const db = await connection();
       await run(db, 'readwrite', (store, noteStore, bulky) => {
-        for (const entry of entries) (entry.bulky ? bulky : store).put(entry.value, entry.key);
+        for (const entry of entries) {
+          (entry.bulky ? bulky : store).put(entry.value, entry.key);
+          (entry.bulky ? store : bulky).delete(entry.key);
+        }
         noteStore.put(note, noteKey);
         return () => undefined;
       });

@@ -10,6 +10,8 @@ export interface KeptContents {
   note: unknown;
   /** Every kept entry that is not bulky, in ascending key order. */
   entries: unknown[];
+  /** The keys of the bulky entries, in ascending order (their values are read by `readBulky`). */
+  bulkyKeys: number[];
 }
 
 export interface KeptEntry {
@@ -20,13 +22,17 @@ export interface KeptEntry {
 }
 
 export interface RecordsDatabase {
-  /** The note and the entries that are not bulky; fails when the database cannot be opened or read. */
-  read(): Promise<KeptContents>;
-  /** The bulky entries, in ascending key order; fails when they cannot be read. */
-  readBulky(): Promise<unknown[]>;
   /**
-   * Stores the entries (replacing any under the same key) and the note in one transaction:
-   * after a failure nothing of it is kept. Resolves once it is on the device.
+   * The note, the entries that are not bulky and the keys of the bulky ones, as one snapshot;
+   * fails when the database cannot be opened or read.
+   */
+  read(): Promise<KeptContents>;
+  /** The bulky entries from key `from` on (all by default), in ascending key order; fails when they cannot be read. */
+  readBulky(from?: number): Promise<unknown[]>;
+  /**
+   * Stores the entries and the note in one transaction: an entry replaces whatever was kept
+   * under its key, bulky or not (an entry written again as bulky moves). After a failure
+   * nothing of it is kept. Resolves once it is on the device.
    */
   write(entries: readonly KeptEntry[], note: unknown): Promise<void>;
   /** Deletes everything kept; a database that cannot be opened is deleted whole. */

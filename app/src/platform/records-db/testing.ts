@@ -1,5 +1,6 @@
 // An in-memory records database for tests of the space client, with switches for the failures
-// that matter: a database that cannot be read, writes refused (storage full), a clear that fails.
+// that matter: a database that cannot be read, bulky values that cannot be read, writes refused
+// (storage full).
 import type { KeptContents, KeptEntry, RecordsDatabase } from './index';
 
 export class MemoryRecordsDatabase implements RecordsDatabase {
@@ -11,6 +12,8 @@ export class MemoryRecordsDatabase implements RecordsDatabase {
   refuseWrites = false;
   writes = 0;
   clears = 0;
+  /** The `from` of every read of bulky values (-Infinity: all of them). */
+  readonly bulkyReads: number[] = [];
 
   async read(): Promise<KeptContents> {
     if (this.unreadable) throw new DOMException('cannot open', 'UnknownError');
@@ -18,20 +21,24 @@ export class MemoryRecordsDatabase implements RecordsDatabase {
     return {
       note: structuredClone(this.note),
       entries: keys.map((key) => structuredClone(this.entries.get(key))),
+      bulkyKeys: [...this.bulky.keys()].sort((a, b) => a - b),
     };
   }
 
-  async readBulky(): Promise<unknown[]> {
+  async readBulky(from = Number.NEGATIVE_INFINITY): Promise<unknown[]> {
+    this.bulkyReads.push(from);
     if (this.unreadable || this.bulkyUnreadable) throw new DOMException('cannot read', 'UnknownError');
-    const keys = [...this.bulky.keys()].sort((a, b) => a - b);
+    const keys = [...this.bulky.keys()].filter((key) => key >= from).sort((a, b) => a - b);
     return keys.map((key) => structuredClone(this.bulky.get(key)));
   }
 
   async write(entries: readonly KeptEntry[], note: unknown): Promise<void> {
     this.writes++;
     if (this.refuseWrites) throw new DOMException('disk full', 'QuotaExceededError');
-    for (const entry of entries)
+    for (const entry of entries) {
       (entry.bulky ? this.bulky : this.entries).set(entry.key, structuredClone(entry.value));
+      (entry.bulky ? this.entries : this.bulky).delete(entry.key);
+    }
     this.note = structuredClone(note);
   }
 
