@@ -2,9 +2,7 @@
 // newest record, answering no records) and the `space` GET, each next to a bare Fastify
 // route answering a constant JSON body measured in the same run; then chat publishes per
 // second. The service and the bare route each run in a process of their own; autocannon
-// drives them from this one. The bare route runs a second time under the TypeScript loader
-// the service runs with, which shows how much of the gap is the loader's.
-// Usage: npm run bench:service [-- --rounds 4 --seconds 10]
+// drives them from this one. Usage: npm run bench:service [-- --rounds 4 --seconds 10]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -73,16 +71,11 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 console.log('listening on http://127.0.0.1:' + app.server.address().port);
 `;
 
-/** The bare route in plain Node, or under the TypeScript loader the service runs with. */
-function startBare(loader = false): { child: ChildProcess; origin: Promise<string> } {
-  const child = spawn(
-    process.execPath,
-    [...(loader ? ['--import', 'tsx'] : []), '--input-type=module', '-e', bareSource],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+function startBare(): { child: ChildProcess; origin: Promise<string> } {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', bareSource], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   return { child, origin: waitForListening(child, 'bare route') };
 }
 
@@ -182,14 +175,8 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qihe-bench-'));
   const service = startService(dataDir);
   const bare = startBare();
-  // Not the yardstick, a pointer: how much of the gap is the loader rather than the service.
-  const bareTsx = startBare(true);
   try {
-    const [origin, bareOrigin, bareTsxOrigin] = await Promise.all([
-      service.origin,
-      bare.origin,
-      bareTsx.origin,
-    ]);
+    const [origin, bareOrigin] = await Promise.all([service.origin, bare.origin]);
     const started = Date.now();
     const pairs = await seed(origin, spaceCount);
     // Publishes go to spaces of their own, so the polled spaces stay in their steady state.
@@ -218,17 +205,15 @@ async function main(): Promise<void> {
     // Warm every path up (the JIT compiles the service's longer paths later than the bare
     // route's) before the first measured round.
     await measure(bareOrigin, bare.child.pid, bareSetup, 'GET', 5);
-    await measure(bareTsxOrigin, bareTsx.child.pid, bareSetup, 'GET', 5);
     await measure(origin, service.child.pid, poll, 'GET', 5);
     await measure(origin, service.child.pid, space, 'GET', 5);
     await measure(origin, service.child.pid, publish, 'POST', 5);
 
-    const table: Record<string, Measured[]> = { bare: [], 'bare tsx': [], poll: [], space: [], publish: [] };
+    const table: Record<string, Measured[]> = { bare: [], poll: [], space: [], publish: [] };
     for (let round = 1; round <= rounds; round++) {
       // The machine's speed drifts; every other round measures the bare route after the
       // polled reads instead of before them, so the drift does not favour either side.
       if (round % 2 === 1) table.bare.push(await measure(bareOrigin, bare.child.pid, bareSetup));
-      table['bare tsx'].push(await measure(bareTsxOrigin, bareTsx.child.pid, bareSetup));
       table.poll.push(await measure(origin, service.child.pid, poll));
       table.space.push(await measure(origin, service.child.pid, space));
       if (round % 2 === 0) table.bare.push(await measure(bareOrigin, bare.child.pid, bareSetup));
@@ -259,7 +244,7 @@ async function main(): Promise<void> {
       const errors = list.reduce((sum, m) => sum + m.errors, 0);
       const cpu = median(list.map((m) => m.cpu)).toFixed(0);
       console.log(
-        `  ${name.padEnd(9)} ${format(rps).padStart(8)} req/s  p99 ${median(list.map((m) => m.p99))} ms  ` +
+        `  ${name.padEnd(8)} ${format(rps).padStart(8)} req/s  p99 ${median(list.map((m) => m.p99))} ms  ` +
           `CPU ${cpu} µs/request  errors ${errors}${ratio}`,
       );
     }
@@ -275,7 +260,6 @@ async function main(): Promise<void> {
   } finally {
     service.child.kill('SIGTERM');
     bare.child.kill('SIGTERM');
-    bareTsx.child.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 300));
     rmSync(dataDir, { recursive: true, force: true });
   }
