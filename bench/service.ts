@@ -202,7 +202,6 @@ async function main(): Promise<void> {
       'publishers.json',
     );
 
-    // Warm both processes up before the first measured round.
     // Warm every path up (the JIT compiles the service's longer paths later than the bare
     // route's) before the first measured round.
     await measure(bareOrigin, bare.child.pid, bareSetup, 'GET', 5);
@@ -228,6 +227,9 @@ async function main(): Promise<void> {
     }
 
     const bareMedian = median(table.bare.map((m) => m.rps));
+    // Each read against the bare route of its own round: the drift between rounds cancels.
+    const paired = (name: string) => median(table[name].map((m, round) => m.rps / table.bare[round].rps));
+    const cpuRatio = (name: string) => median(table[name].map((m, round) => table.bare[round].cpu / m.cpu));
     console.log(
       `\nmedians over ${rounds} rounds of ${seconds} s, ${connections} connections, ${pairs.length} polled paired spaces ` +
         `(publishes into ${publishPairs.length} more):`,
@@ -235,7 +237,10 @@ async function main(): Promise<void> {
     for (const [name, list] of Object.entries(table)) {
       const rps = median(list.map((m) => m.rps));
       const ratio =
-        name === 'bare' || name === 'publish' ? '' : `  ratio to bare ${(rps / bareMedian).toFixed(2)}`;
+        name === 'bare' || name === 'publish'
+          ? ''
+          : `  ratio to bare ${(rps / bareMedian).toFixed(2)} (per round ${paired(name).toFixed(2)}, ` +
+            `by CPU ${cpuRatio(name).toFixed(2)})`;
       const errors = list.reduce((sum, m) => sum + m.errors, 0);
       const cpu = median(list.map((m) => m.cpu)).toFixed(0);
       console.log(
@@ -245,7 +250,10 @@ async function main(): Promise<void> {
     }
     const pollRatio = median(table.poll.map((m) => m.rps)) / bareMedian;
     const publishRate = median(table.publish.map((m) => m.rps));
-    console.log(`\naim poll ≥ 0.8 of bare: ${pollRatio >= 0.8 ? 'met' : 'missed'} (${pollRatio.toFixed(2)})`);
+    console.log(
+      `\naim poll ≥ 0.8 of bare: ${pollRatio >= 0.8 ? 'met' : 'missed'} (${pollRatio.toFixed(2)}; ` +
+        `per round ${paired('poll').toFixed(2)}, by CPU ${cpuRatio('poll').toFixed(2)})`,
+    );
     console.log(
       `aim ≥ 5,000 publishes/s: ${publishRate >= 5000 ? 'met' : 'missed'} (${format(publishRate)}/s)`,
     );

@@ -6,9 +6,9 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { brotliOptions, compressionThreshold } from './compression';
-import { ClientLimits, trustedPeer } from './connections';
+import { ClientLimits, idleWatch, trustedPeer } from './connections';
 import { builtInContent, type ContentSettings } from './content';
-import { apiAnswer, type ServiceContext } from './context';
+import { apiAnswer, inFlightRefusal, type ServiceContext } from './context';
 import { DiskReserve } from './disk';
 import { ServiceError } from './errors';
 import { installJsonParser } from './json-body';
@@ -177,6 +177,13 @@ function limiter(store: Store, name: string, limit: number, now: () => number = 
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const log = serviceLogger((options.logLevel as LogLevel | undefined) ?? 'silent');
+  // The HTTP server sets no idle timer of its own (Fastify's connectionTimeout): that would
+  // cost every request two timers, the steady poll's included. Every request is watched
+  // from its start instead (the hooks below, the body parser, every error answer), except
+  // the two polled reads, whose answers of a few hundred bytes the socket takes whole
+  // (`sendPolled` watches a socket that does not). Between requests the keep-alive time-out
+  // runs, before a request's headers are in the headers time-out.
+  const watchIdle = idleWatch(options.idleTimeoutMs ?? defaults.idleTimeoutMs);
   const requestTimeout = options.requestTimeoutMs ?? defaults.requestTimeoutMs;
   const headersTimeout = Math.min(options.headersTimeoutMs ?? defaults.headersTimeoutMs, requestTimeout);
   const app = Fastify({
@@ -186,7 +193,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: 16 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     requestTimeout,
-    connectionTimeout: options.idleTimeoutMs ?? defaults.idleTimeoutMs,
     keepAliveTimeout: options.keepAliveTimeoutMs ?? defaults.keepAliveTimeoutMs,
     // Node checks the header and request time-outs on this beat; once a second keeps the
     // cut close to the limit.
@@ -204,7 +210,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }
       socket.destroy();
     },
-    frameworkErrors(error, _request, reply) {
+    frameworkErrors(error, request, reply) {
+      watchIdle(request);
       sendError(reply, 400, 'invalid', error.message);
     },
   });
@@ -213,7 +220,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustedPeer(options.trustProxy),
   );
   clientLimits.attach(app.server);
-  installJsonParser(app);
+  installJsonParser(app, watchIdle);
 
   const now = options.now ?? Date.now;
   const ownStore = options.store === undefined;
@@ -238,6 +245,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     publishByDevice: limiter(store, 'publish', options.publishRateLimit ?? defaults.publishRateLimit, now),
     disk: new DiskReserve(options.dataDir, options.diskReserveBytes ?? defaults.diskReserveBytes, now),
     now,
+    admit: (request, reply) => clientLimits.admit(request, reply),
+    watchIdle,
   };
 
   // Parts of a track whose record never came (an upload given up, a device that left) are
@@ -262,7 +271,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       done();
     });
   }
+  // Refusals of the polled reads are not watched by any hook before these.
   app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    watchIdle(request);
     if (request.url.startsWith('/api/')) apiAnswer(context, request, reply);
     if (error instanceof ServiceError) return sendError(reply, error.statusCode, error.code, error.message);
     if (error.validation) return sendError(reply, 400, 'invalid', error.message);
@@ -275,6 +286,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return sendError(reply, 500, 'internal', 'the service failed; nothing was changed');
   });
   app.setNotFoundHandler((request, reply) => {
+    watchIdle(request);
     if (request.url.startsWith('/api/')) apiAnswer(context, request, reply);
     return sendError(reply, 404, 'not-found', `nothing at ${request.method} ${request.url.split('?')[0]}`);
   });
@@ -282,10 +294,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(
     async (api) => {
       api.addHook('onRequest', (request, reply, done) => {
+        watchIdle(request);
         apiAnswer(context, request, reply);
-        if (!clientLimits.admit(request, reply)) {
-          reply.header('retry-after', '5');
-          done(new ServiceError(429, 'rate-limited', 'too many requests from this address at once'));
+        if (!context.admit(request, reply)) {
+          done(inFlightRefusal(reply));
           return;
         }
         done();
@@ -321,8 +333,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     { prefix: '/api' },
   );
-  // The two reads every phone repeats every 2.2 s sit outside the hook above and put the
-  // same headers on their answers themselves: one step less on the busiest path.
+  // The two reads every phone repeats every 2.2 s sit outside the hook above and do its
+  // work themselves (headers, requests in flight), without compression's hooks: the
+  // steady poll's answer is too small to compress, and a listing page compresses itself.
   await app.register(
     async (api) => {
       await spaceRoutes(api, context);
@@ -331,10 +344,20 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     { prefix: '/api' },
   );
 
-  await app.register(async (health) => healthRoutes(health, context));
+  await app.register(async (health) => {
+    health.addHook('onRequest', (request, _reply, done) => {
+      watchIdle(request);
+      done();
+    });
+    await healthRoutes(health, context);
+  });
 
   if (existsSync(options.appDir)) {
     await app.register(async (site) => {
+      site.addHook('onRequest', (request, _reply, done) => {
+        watchIdle(request);
+        done();
+      });
       site.addHook('onSend', async (_request, reply, payload) => {
         reply.headers(pageHeaders);
         return payload;

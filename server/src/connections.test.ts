@@ -4,7 +4,7 @@
 import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chat, pairedSpace } from '../../test/support/api';
+import { chat, pairedSpace, publish, recordId } from '../../test/support/api';
 import { clientKey, trustedPeer } from './connections';
 import { startTestService, type TestService } from './testing';
 
@@ -113,6 +113,56 @@ describe('time limits', () => {
     expect(afterMs).toBeLessThan(800 + 2500);
   });
 
+  it('closes a connection that never sends a request after the headers time', async () => {
+    const service = await start({ headersTimeoutMs: 800, idleTimeoutMs: 60_000, keepAliveTimeoutMs: 60_000 });
+    const spare = await openSocket(service.origin);
+    const { afterMs } = await spare.closed;
+    expect(afterMs).toBeLessThan(800 + 2500);
+  });
+
+  // More answers than the kernel's buffers on both ends hold, so that the service is left
+  // with answers it cannot hand over.
+  it.each([
+    ['steady polls', 'records?shared=1&after=1', 40_000, 200],
+    ['pages of a large photo', 'records?shared=1&after=0', 5, 200],
+    ['the space', 'space', 40_000, 200],
+    ['polls with a wrong token', 'records?shared=1&after=1', 40_000, 401],
+    ['the space with a wrong token', 'space', 40_000, 401],
+  ])(
+    'closes a connection that asks for %s, pipelined, and never reads the answers',
+    async (_what, path, count, status) => {
+      const service = await start({
+        idleTimeoutMs: 800,
+        keepAliveTimeoutMs: 60_000,
+        requestTimeoutMs: 60_000,
+      });
+      const { a, b } = await pairedSpace(service);
+      const large = count < 10;
+      await publish(
+        service,
+        a.token,
+        large
+          ? { type: 'photo', id: recordId(), photo: `data:image/jpeg;base64,${'A'.repeat(1_999_000)}` }
+          : chat('在吗？'),
+      );
+      const token = status === 401 ? b.token.replace(/.$/, (last) => (last === 'A' ? 'B' : 'A')) : b.token;
+      // Once answered through the store, the polls after it come from memory.
+      expect((await service.api(path, { token })).status).toBe(status);
+      const reader = await openSocket(service.origin);
+      reader.socket.pause();
+      reader.socket.write(
+        `GET /api/${path} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`.repeat(count),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 800 + 2500));
+      // Read what the service managed to send: a cut connection then ends at once.
+      const resumed = Date.now();
+      reader.socket.resume();
+      const { text } = await reader.closed;
+      expect(Date.now() - resumed).toBeLessThan(2000);
+      expect(text.split(`HTTP/1.1 ${status}`).length - 1).toBeLessThan(count);
+    },
+  );
+
   it('keeps a phone’s connection open between polls and closes it after the keep-alive time', async () => {
     const service = await start({ keepAliveTimeoutMs: 700 });
     const phone = await openSocket(service.origin);
@@ -204,6 +254,16 @@ describe('connections per client address', () => {
       headers: { 'x-forwarded-for': '198.51.100.2' },
     });
     expect(other.status).toBe(200);
+    // The polled reads count too, the steady poll answered from memory included.
+    const { seq } = await publish(service, a.token, chat('z'));
+    for (const path of [`records?shared=1&after=${seq}`, 'records?shared=1&after=0', 'space']) {
+      const ask = (address: string) =>
+        service.api(path, { token: a.token, headers: { 'x-forwarded-for': address } });
+      expect((await ask('198.51.100.2')).status, path).toBe(200);
+      const refused = await ask('203.0.113.7');
+      expect(refused.status, path).toBe(429);
+      expect(refused.headers.get('retry-after'), path).toBe('5');
+    }
     for (const { socket } of uploads) socket.destroy();
   });
 });

@@ -119,3 +119,14 @@ export class ClientLimits {
     return this.connections.get(clientKey(address)) ?? 0;
   }
 }
+
+/**
+ * Puts a request's connection under the idle limit: silent that long while the body is read
+ * or the answer written, it is closed. The keep-alive time-out replaces it once the answer
+ * is done.
+ */
+export function idleWatch(ms: number): (request: FastifyRequest) => void {
+  return (request) => {
+    request.raw.socket?.setTimeout(ms);
+  };
+}

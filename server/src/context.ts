@@ -2,10 +2,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ContentSettings } from './content';
 import type { DiskReserve } from './disk';
-import { unauthorized } from './errors';
+import { ServiceError, unauthorized } from './errors';
 import type { RequestLimiter } from './rate-limit';
 import type { DeviceRow, Store } from './store/store';
-import { bearerToken, hashToken } from './tokens';
+import { bearerTokenHash } from './tokens';
 
 export interface ServiceContext {
   store: Store;
@@ -25,6 +25,13 @@ export interface ServiceContext {
   publishByDevice: RequestLimiter;
   disk: DiskReserve;
   now: () => number;
+  /**
+   * Counts a request that came through a trusted proxy against its client address until it
+   * is answered; false when that address already has its share in flight (answer 429).
+   */
+  admit: (request: FastifyRequest, reply: FastifyReply) => boolean;
+  /** Puts the request's connection under the idle limit until its answer is done. */
+  watchIdle: (request: FastifyRequest) => void;
 }
 
 declare module 'fastify' {
@@ -35,9 +42,9 @@ declare module 'fastify' {
 
 /** The device whose token the request carries; a missing, malformed or unknown token is a 401. */
 export async function requestDevice(store: Store, request: FastifyRequest): Promise<DeviceRow> {
-  const token = bearerToken(request.headers.authorization);
-  if (token === undefined) throw unauthorized();
-  const device = await store.deviceByTokenHash(hashToken(token));
+  const tokenHash = bearerTokenHash(request.headers.authorization);
+  if (tokenHash === undefined) throw unauthorized();
+  const device = await store.deviceByTokenHash(tokenHash);
   if (!device) throw unauthorized();
   return device;
 }
@@ -53,15 +60,48 @@ export function deviceAuth(store: Store) {
   };
 }
 
+/** The refusal of a request over its client address's share in flight (see `admit`). */
+export function inFlightRefusal(reply: FastifyReply): ServiceError {
+  reply.header('retry-after', '5');
+  return new ServiceError(429, 'rate-limited', 'too many requests from this address at once');
+}
+
 /** Headers of every API answer: never cached, never sniffed. */
 export const apiHeaders = { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' };
 
+/** Headers of the JSON answers of the two polled reads, set in one step. */
+export const pollHeaders = { ...apiHeaders, 'content-type': 'application/json; charset=utf-8' };
+
+/** The head of a polled read's answer of `length` bytes, as a flat list of names and values. */
+export function polledHead(length: number): string[] {
+  return [...Object.entries(pollHeaders).flat(), 'content-length', String(length)];
+}
+
 /**
- * Headers of the JSON answers of the two polled reads, set in one step. Each header costs
- * measurable time on the busiest path; a JSON answer fetched by a script is not sniffed, so
- * these keep only no-store, which keeps private records out of any cache.
+ * Writes the JSON answer of a polled read straight to the socket, with the API headers (and
+ * the CORS ones for an allowed page origin): the two reads every phone repeats every 2.2 s
+ * skip Fastify's answer steps. Its onResponse hooks (the metrics) still run. The answer is
+ * a few hundred bytes that the socket takes whole; a socket that cannot (a client that does
+ * not read, or an answer queued behind another) is put under the idle limit.
  */
-export const pollHeaders = { 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' };
+export function sendPolled(
+  context: ServiceContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  json: string,
+  head: string[] = polledHead(Buffer.byteLength(json)),
+): void {
+  const origin = request.headers.origin;
+  const headers =
+    origin !== undefined && context.corsOrigins.has(origin)
+      ? [...head, 'access-control-allow-origin', origin, 'vary', 'Origin']
+      : head;
+  reply.hijack();
+  // A text body goes out in one write with the head; a buffer would be a second one.
+  reply.raw.writeHead(200, headers).end(json);
+  const socket = reply.raw.socket;
+  if (socket === null || socket.writableLength > 0) context.watchIdle(request);
+}
 
 /** Puts the API headers on an answer, and the CORS ones for an allowed page origin. */
 export function apiAnswer(

@@ -99,7 +99,11 @@ declare module 'fastify' {
  * prototype-poisoning checks. Plain text has no parser, so a text/plain body is refused
  * as an unsupported media type.
  */
-export function installJsonParser(app: FastifyInstance): void {
+export function installJsonParser(
+  app: FastifyInstance,
+  /** Called before a body is read: a client that falls silent in the middle is cut. */
+  watchIdle: (request: FastifyRequest) => void = () => {},
+): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser(
@@ -114,6 +118,7 @@ export function installJsonParser(app: FastifyInstance): void {
       const declaredText = request.headers['content-length'];
       const declared = declaredText === undefined ? undefined : Number(declaredText);
       if (declared !== undefined && declared > limit) return done(tooLarge());
+      watchIdle(request);
       const scanner = new JsonShapeScanner();
       const chunks: Buffer[] = [];
       let received = 0;

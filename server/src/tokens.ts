@@ -12,13 +12,15 @@ export function isTokenShape(value: string): boolean {
   return tokenPattern.test(value);
 }
 
-// Recently seen tokens and their hashes, in memory only, so the steady poll skips the hash.
+// Recently seen tokens and their hashes, in memory only, so a token seen again skips the hash.
 const recentHashes = new Map<string, string>();
+
+const digest = (token: string) => createHash('sha256').update(token).digest('base64url');
 
 export function hashToken(token: string): string {
   let hash = recentHashes.get(token);
   if (hash === undefined) {
-    hash = createHash('sha256').update(token).digest('base64url');
+    hash = digest(token);
     if (recentHashes.size >= 50_000) recentHashes.clear();
     recentHashes.set(token, hash);
   }
@@ -30,6 +32,25 @@ export function bearerToken(header: string | undefined): string | undefined {
   if (header === undefined || header.length !== 50 || !header.startsWith('Bearer ')) return undefined;
   const token = header.slice(7);
   return isTokenShape(token) ? token : undefined;
+}
+
+// Recently seen well-formed Authorization headers and their tokens' hashes: a phone sends
+// the same header on every poll, which then costs one lookup instead of a slice, a pattern
+// test and a lookup. Only headers that passed `bearerToken` are kept.
+const recentHeaders = new Map<string, string>();
+
+/** The hash of the bearer token of an Authorization header; undefined when missing or malformed. */
+export function bearerTokenHash(header: string | undefined): string | undefined {
+  if (header === undefined || header.length !== 50) return undefined;
+  let hash = recentHeaders.get(header);
+  if (hash === undefined) {
+    const token = bearerToken(header);
+    if (token === undefined) return undefined;
+    hash = digest(token);
+    if (recentHeaders.size >= 50_000) recentHeaders.clear();
+    recentHeaders.set(header, hash);
+  }
+  return hash;
 }
 
 export function deriveDeviceToken(secret: Buffer, attemptToken: string, key: string): string {

@@ -1,5 +1,6 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chat, listAll, pairedSpace, recordId, soloDevice } from '../../../test/support/api';
+import { chat, listAll, pairedSpace, publish, recordId, soloDevice } from '../../../test/support/api';
 import { startTestService, type TestService } from '../testing';
 
 let service: TestService;
@@ -148,6 +149,87 @@ describe('listing', () => {
     const copy = await service.api('records', { body: chat('抄一份', held[0].id), token: two.a.token });
     expect(copy.body.author).toBe(two.a.id);
     expect(copy.body.body.text).toBe('抄一份');
+  });
+});
+
+describe('the steady poll', () => {
+  const emptyPage = '{"records":[],"more":false}';
+  const poll = (token: string, after: number, headers: Record<string, string> = {}) =>
+    fetch(`${service.origin}/api/records?shared=1&after=${after}`, {
+      headers: { authorization: `Bearer ${token}`, ...headers },
+    });
+
+  it.each([
+    ['a phone', {}, null],
+    ['the native shell', { origin: 'capacitor://localhost' }, 'capacitor://localhost'],
+    ['a page of another origin', { origin: 'https://evil.example' }, null],
+  ])(
+    'answers %s with the empty page and the API headers, poll after poll',
+    async (_who, headers, allowed) => {
+      const { a, b } = await pairedSpace(service);
+      const { seq } = await publish(service, a.token, chat('在吗？'));
+      // The first poll reads the store; the ones after it are answered from memory.
+      for (let n = 0; n < 3; n++) {
+        const answer = await poll(b.token, seq, headers);
+        expect(answer.status).toBe(200);
+        expect(await answer.text()).toBe(emptyPage);
+        expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+        expect(answer.headers.get('content-length')).toBe(String(emptyPage.length));
+        expect(answer.headers.get('cache-control')).toBe('no-store');
+        expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(answer.headers.get('access-control-allow-origin')).toBe(allowed);
+      }
+    },
+  );
+
+  it('has the partner’s new record in the very next poll', async () => {
+    const { a, b } = await pairedSpace(service);
+    const first = await publish(service, a.token, chat('第一条'));
+    for (let n = 0; n < 3; n++) expect(await (await poll(b.token, first.seq)).text()).toBe(emptyPage);
+    const second = await publish(service, a.token, chat('第二条'));
+    const next = await (await poll(b.token, first.seq)).json();
+    expect(next).toEqual({ records: [second], more: false });
+    expect(await (await poll(a.token, second.seq)).text()).toBe(emptyPage);
+  });
+
+  it('refuses a token once accepted, if changed by one character, however often the real one polls', async () => {
+    const { a, b } = await pairedSpace(service);
+    const { seq } = await publish(service, a.token, chat('在吗？'));
+    for (let n = 0; n < 3; n++) expect((await poll(b.token, seq)).status).toBe(200);
+    const other = b.token.slice(0, -1) + (b.token.endsWith('A') ? 'B' : 'A');
+    const refused = await poll(other, seq);
+    expect(refused.status).toBe(401);
+    expect((await refused.json()).error).toBe('unauthorized');
+    const lower = await fetch(`${service.origin}/api/records?shared=1&after=${seq}`, {
+      headers: { authorization: `bearer ${b.token}` },
+    });
+    expect(lower.status).toBe(401);
+  });
+
+  it('answers pipelined polls on one connection in order, from memory or from the store', async () => {
+    const { a, b } = await pairedSpace(service);
+    const record = await publish(service, a.token, chat('在吗？'));
+    await poll(b.token, record.seq);
+    const ask = (after: number) =>
+      `GET /api/records?shared=1&after=${after} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${b.token}\r\n\r\n`;
+    const text = await new Promise<string>((resolve, reject) => {
+      const { port } = new URL(service.origin);
+      const socket = connect({ port: Number(port), host: '127.0.0.1' });
+      let received = '';
+      socket.on('data', (chunk) => {
+        received += chunk;
+        if (received.split('HTTP/1.1 200').length === 4) socket.end();
+      });
+      socket.on('close', () => resolve(received));
+      socket.on('error', reject);
+      socket.write(ask(record.seq) + ask(0) + ask(record.seq));
+    });
+    const bodies = text.split(/HTTP\/1\.1 200 OK\r\n[\s\S]*?\r\n\r\n/).slice(1);
+    expect(bodies.map((body) => JSON.parse(body))).toEqual([
+      { records: [], more: false },
+      { records: [record], more: false },
+      { records: [], more: false },
+    ]);
   });
 });
 

@@ -1,12 +1,21 @@
 // The shared records of a space: the listing after a cursor, in pages, and publishing.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { acceptedEncoding, compressionThreshold, compressText } from '../compression';
-import { apiAnswer, deviceAuth, pollHeaders, requestDevice, type ServiceContext } from '../context';
+import {
+  apiAnswer,
+  deviceAuth,
+  inFlightRefusal,
+  polledHead,
+  pollHeaders,
+  requestDevice,
+  type ServiceContext,
+  sendPolled,
+} from '../context';
 import { invalid, ServiceError, storageFull } from '../errors';
 import { uuidV4Pattern } from '../ids';
 import { pictureRecordBodyLimit, recordBody, recordBodyLimit, recordTypes } from '../record-bodies';
 import type { StoredRecord } from '../store/store';
-import { bearerToken, hashToken } from '../tokens';
+import { bearerTokenHash } from '../tokens';
 
 const emptyPage = '{"records":[],"more":false}';
 // Decimal, at most 15 digits: always a safe integer.
@@ -77,23 +86,24 @@ export async function recordRoutes(app: FastifyInstance, context: ServiceContext
 
 export async function pollRoutes(app: FastifyInstance, context: ServiceContext): Promise<void> {
   const { store, listPage } = context;
+  const emptyPageHead = polledHead(emptyPage.length);
   // The path every phone polls every 2.2 s: checked by hand, without a schema step, and
   // answered at once, without any promise, when the store knows the device and the newest
   // seq. Everything else (unknown token, bad cursor, records to send) takes the full path,
   // which checks the credential before anything else.
   app.get('/records', (request, reply) => {
-    apiAnswer(context, request, reply, pollHeaders);
+    if (!context.admit(request, reply)) throw inFlightRefusal(reply);
     const { after } = request.query as { after?: unknown };
     if (after !== undefined && (typeof after !== 'string' || !cursorPattern.test(after))) {
       return listing(request, reply, undefined);
     }
-    const token = bearerToken(request.headers.authorization);
-    const device = token === undefined ? undefined : store.knownDevice?.(hashToken(token));
+    const tokenHash = bearerTokenHash(request.headers.authorization);
+    const device = tokenHash === undefined ? undefined : store.knownDevice?.(tokenHash);
     const cursor = after === undefined ? 0 : Number(after);
     const newest = device ? store.knownLastSeq?.(device.spaceId) : undefined;
     if (newest !== undefined && cursor >= newest) {
-      reply.send(emptyPage);
-      return reply;
+      sendPolled(context, request, reply, emptyPage, emptyPageHead);
+      return;
     }
     return listing(request, reply, cursor);
   });
@@ -103,6 +113,9 @@ export async function pollRoutes(app: FastifyInstance, context: ServiceContext):
     reply: FastifyReply,
     cursor: number | undefined,
   ): Promise<string | Buffer> {
+    apiAnswer(context, request, reply, pollHeaders);
+    // A page of records can be a megabyte: its writing is watched like any other answer's.
+    context.watchIdle(request);
     const device = await requestDevice(store, request);
     if (cursor === undefined) throw invalid('after must be a decimal whole number of at most 15 digits');
     const page = await store.list({

@@ -18,6 +18,20 @@ describe('space', () => {
     });
     expect(seen.body.partner.token).toBeUndefined();
     expect(seen.headers.get('cache-control')).toBe('no-store');
+    expect(seen.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(seen.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  });
+
+  it('answers the native shell with the CORS headers of its origin, and no other page', async () => {
+    const { a } = await pairedSpace(service);
+    const ask = (origin: string) => service.api('space', { token: a.token, headers: { origin } });
+    const shell = await ask('capacitor://localhost');
+    expect(shell.status).toBe(200);
+    expect(shell.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+    expect(shell.headers.get('vary')).toBe('Origin');
+    const stranger = await ask('https://evil.example');
+    expect(stranger.status).toBe(200);
+    expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
   });
 
   it.each([
