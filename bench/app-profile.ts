@@ -3,13 +3,10 @@
 // work (script compile and run, HTML parse, style, layout, paint, …) and, for script, by file.
 // Medians over RUNS cold starts. Prints figures, asserts nothing. Run after a build:
 // `npx tsx bench/app-profile.ts` (QIHE_APP_DIR for another build).
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
-import { startService } from '../e2e/support/service';
-import { apiClient, soloDevice } from '../test/support/api';
+import { startPages } from './support/start-pages';
 
 const appDir = resolve(process.env.QIHE_APP_DIR ?? 'dist/app');
 const runs = Number(process.env.RUNS ?? 7);
@@ -26,17 +23,8 @@ interface TraceEvent {
   args?: { data?: { url?: string; frame?: string; stackTrace?: { url: string }[] }; name?: string };
 }
 
-const emptyPage =
-  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>空</title></head><body><p>空</p></body></html>';
-const server = createServer((_request, response) => {
-  response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(emptyPage);
-});
-await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-const emptyUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-const service = await startService({ env: { QIHE_APP_DIR: appDir } });
-const { device } = await soloDevice(apiClient(service.origin));
-const seed = `localStorage.setItem('qihe-space-device', ${JSON.stringify(JSON.stringify({ ...device, origin: '' }))});
-  localStorage.setItem('qihe-space-guide-${device.id}', 'true');`;
+const pages = await startPages(appDir);
+const { emptyUrl, seed } = pages;
 const probe = (selector: string) => `
   window.__frame = new Promise((done) => {
     const check = () => (document.querySelector(${JSON.stringify(selector)})
@@ -134,8 +122,8 @@ function median(values: number[]): number {
 type Result = NonNullable<Awaited<ReturnType<typeof once>>>;
 const cases: [string, string, string, string][] = [
   ['empty page', emptyUrl, 'body', ''],
-  ['onboarding', `${service.origin}/`, '[data-stage]', ''],
-  ['app (#home)', `${service.origin}/#home`, '.frame', seed],
+  ['onboarding', `${pages.origin}/`, '[data-stage]', ''],
+  ['app (#home)', `${pages.origin}/#home`, '.frame', seed],
 ];
 const results: Record<string, Result[]> = {};
 for (const [, url, selector, setup] of cases) await once(url, selector, setup);
@@ -146,8 +134,7 @@ for (let i = 0; i < runs; i++)
     results[label] = [...(results[label] ?? []), result];
   }
 await browser.close();
-server.close();
-await service.stop();
+await pages.stop();
 
 console.log(
   `start-up profile, Chromium, CPU throttled ${throttle}×, ${runs} runs, medians in ms (main thread, navigation to first frame)`,

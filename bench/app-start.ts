@@ -2,38 +2,23 @@
 // frame of the app, next to an empty page measured in the same run; plus the app's JS and CSS
 // sizes after gzip. Prints figures, asserts nothing. Run after a build: `npm run bench:app`.
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/chromium';
-import { startService } from '../e2e/support/service';
-import { apiClient, soloDevice } from '../test/support/api';
+import { startPages } from './support/start-pages';
 
 const appDir = resolve(process.env.QIHE_APP_DIR ?? 'dist/app');
 const runs = Number(process.env.RUNS ?? 9);
 const throttle = 4;
 
-const emptyPage =
-  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>空</title></head><body><p>空</p></body></html>';
-
-// The empty page comes from a bare server; the app from the real service (its API answers the
-// space client's start-up requests), with a device that works alone so the frame is drawn.
-const server = createServer((_request, response) => {
-  response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(emptyPage);
-});
-await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-const emptyUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 // The service serves a copy of the build, so that the onboarding screen's static copy (below)
 // can sit beside the page and load the same styles and fonts from the same origin.
 const servedDir = mkdtempSync(join(tmpdir(), 'qihe-bench-app-'));
 cpSync(appDir, servedDir, { recursive: true });
-const service = await startService({ env: { QIHE_APP_DIR: servedDir } });
-const { device } = await soloDevice(apiClient(service.origin));
-const seed = `localStorage.setItem('qihe-space-device', ${JSON.stringify(JSON.stringify({ ...device, origin: '' }))});
-  localStorage.setItem('qihe-space-guide-${device.id}', 'true');`;
+const pages = await startPages(servedDir);
+const { emptyUrl, seed } = pages;
 
 // In the page: for each selector, the first animation frame after a matching element exists,
 // in ms since navigation start. Kept as source text so the bundler's helpers never reach the page.
@@ -91,7 +76,7 @@ function median(values: number[]): number {
  */
 async function staticCopy(): Promise<string> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'zh-CN' });
-  await page.goto(`${service.origin}/`);
+  await page.goto(`${pages.origin}/`);
   await page.waitForSelector('[data-stage]');
   const copy = await page.evaluate(() => {
     const root = document.documentElement.cloneNode(true) as HTMLElement;
@@ -102,7 +87,7 @@ async function staticCopy(): Promise<string> {
   });
   await page.close();
   writeFileSync(join(servedDir, 'static-onboarding.html'), copy);
-  return `${service.origin}/static-onboarding.html`;
+  return `${pages.origin}/static-onboarding.html`;
 }
 
 const screens = ['.frame, [data-stage]', '.frame'];
@@ -113,17 +98,16 @@ const empty: Sample[] = [];
 const staticUrl = await staticCopy();
 // One warm-up of each, then interleave so all of them see the same machine load.
 await measure(emptyUrl, ['body']);
-await measure(`${service.origin}/#home`, screens, seed);
+await measure(`${pages.origin}/#home`, screens, seed);
 await measure(staticUrl, ['[data-stage]']);
 for (let i = 0; i < runs; i++) {
   empty.push(await measure(emptyUrl, ['body']));
-  app.push(await measure(`${service.origin}/#home`, screens, seed));
-  onboarding.push(await measure(`${service.origin}/`, ['[data-stage]']));
+  app.push(await measure(`${pages.origin}/#home`, screens, seed));
+  onboarding.push(await measure(`${pages.origin}/`, ['[data-stage]']));
   onboardingStatic.push(await measure(staticUrl, ['[data-stage]']));
 }
 await browser.close();
-server.close();
-await service.stop();
+await pages.stop();
 rmSync(servedDir, { recursive: true, force: true });
 
 function files(dir: string): string[] {

@@ -86,14 +86,19 @@ function picture(seq: number, id = `id-${seq}`): SpaceRecord {
 }
 
 /** A start of the app with the stored device: checking until the first sync ends. */
-async function start() {
+// A start of the app on this phone up to its first sync, without waiting for the kept pictures.
+function beginStart(): Promise<void> {
   kept.keptResetRun();
   records.spaceResetRecords();
   identity.setSpaceDevice({ ...me });
   identity.setSpacePartner(null);
   identity.setSpaceChecking(true);
   identity.setSpaceGuideViewed(true);
-  await records.spaceSync();
+  return records.spaceSync();
+}
+
+async function start() {
+  await beginStart();
   await kept.keptSettled();
 }
 
@@ -235,13 +240,7 @@ describe('kept records at start', () => {
     keep(history.slice(0, 3), keptNote(3));
     const answers: Array<(answer: HttpAnswer) => void> = [];
     http.handler = () => new Promise((resolve) => answers.push(resolve));
-    kept.keptResetRun();
-    records.spaceResetRecords();
-    identity.setSpaceDevice({ ...me });
-    identity.setSpacePartner(null);
-    identity.setSpaceChecking(true);
-    identity.setSpaceGuideViewed(true);
-    const sync = records.spaceSync();
+    const sync = beginStart();
     await vi.waitFor(() => expect(answers).toHaveLength(1));
     expect(seqs()).toEqual(['1:id-1', '2:id-2', '3:id-3']);
     expect(identity.spaceChecking).toBe(false);
@@ -268,14 +267,8 @@ describe('kept records at start', () => {
     const arrived: string[][] = [];
     const stop = onRecordsArrived((types) => arrived.push([...types]), 'data');
     try {
-      kept.keptResetRun();
-      records.spaceResetRecords();
-      identity.setSpaceDevice({ ...me });
-      identity.setSpacePartner(null);
-      identity.setSpaceChecking(true);
-      identity.setSpaceGuideViewed(true);
       // The sync ends while the pictures are still being read: it never waits for them.
-      await records.spaceSync();
+      await beginStart();
       expect(identity.spaceStage()).toBe('');
       // No picture was read: none is kept from the cursor on.
       expect(db.bulkyReads).toEqual([]);
@@ -306,13 +299,7 @@ describe('kept records at start', () => {
       from === undefined ? new Promise((resolve) => (release = () => resolve(read()))) : read(from);
     const remote = service(service6);
     http.handler = remote.handler;
-    kept.keptResetRun();
-    records.spaceResetRecords();
-    identity.setSpaceDevice({ ...me });
-    identity.setSpacePartner(null);
-    identity.setSpaceChecking(true);
-    identity.setSpaceGuideViewed(true);
-    await records.spaceSync();
+    await beginStart();
     // Drawn and checked from the cursor's picture on; the one before it is not read yet.
     expect(db.bulkyReads[0]).toBe(4);
     expect(remote.afters).toEqual([3]);
@@ -345,13 +332,7 @@ describe('kept records at start', () => {
         : Promise.resolve([]);
     const remote = service(history);
     http.handler = remote.handler;
-    kept.keptResetRun();
-    records.spaceResetRecords();
-    identity.setSpaceDevice({ ...me });
-    identity.setSpacePartner(null);
-    identity.setSpaceChecking(true);
-    identity.setSpaceGuideViewed(true);
-    await records.spaceSync();
+    await beginStart();
     expect(remote.afters).toEqual([2]);
     expect(seqs()).toEqual(['1:id-1', '3:id-3', '4:id-4', '5:id-5']);
     fail();
@@ -378,13 +359,7 @@ describe('kept records at start', () => {
     // The backup is from before the picture: the service's history is the first line alone.
     const remote = service([chat(1)]);
     http.handler = refused ? () => jsonAnswer(401, { error: 'unknown device' }) : remote.handler;
-    kept.keptResetRun();
-    records.spaceResetRecords();
-    identity.setSpaceDevice({ ...me });
-    identity.setSpacePartner(null);
-    identity.setSpaceChecking(true);
-    identity.setSpaceGuideViewed(true);
-    await records.spaceSync();
+    await beginStart();
     expect(seqs()).toEqual(refused ? [] : ['1:id-1']);
     release();
     await kept.keptSettled();
@@ -504,13 +479,7 @@ describe('a first start without kept records', () => {
     const arrived: string[][] = [];
     const stop = onRecordsArrived((types) => arrived.push([...types]));
     try {
-      kept.keptResetRun();
-      records.spaceResetRecords();
-      identity.setSpaceDevice({ ...me });
-      identity.setSpacePartner(null);
-      identity.setSpaceChecking(true);
-      identity.setSpaceGuideViewed(true);
-      const sync = records.spaceSync();
+      const sync = beginStart();
       await vi.waitFor(() => expect(held).toHaveLength(1));
       expect(arrived).toEqual([]);
       held[0]();
