@@ -46,10 +46,19 @@ function bubbles(page: Page) {
   return page.locator('[data-message-history] .bubble');
 }
 
-/** The listing requests a page makes from now on: the `after` asked and the bytes that came. */
+/**
+ * The listing requests the page's next document makes: the `after` asked and the bytes that came.
+ * A poll of the document being left may still answer, or be cut off, around the navigation; it is
+ * not the start being measured.
+ */
 function countListings(page: Page) {
   const listings: Array<{ after: number; bytes: number; records: number }> = [];
+  let counting = false;
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) counting = true;
+  });
   page.on('response', async (response) => {
+    if (!counting) return;
     const url = new URL(response.url());
     if (url.pathname !== '/api/records' || url.searchParams.get('shared') !== '1') return;
     const sizes = await response.request().sizes();
