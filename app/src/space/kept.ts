@@ -17,7 +17,14 @@ import { safePicture } from '../core/pictures';
 import { defaultCover, read, state } from '../core/state';
 import { type KeptContents, recordsDatabase } from '../platform/records-db/index';
 import { onIdentityChange, setSpaceChecking, setSpacePartner, spaceDevice, spacePartner } from './device';
-import { setSpaceCursor, spaceApplyDetails, spaceCursor, spaceReceive, spaceRecords } from './store';
+import {
+  isSpaceRecord,
+  setSpaceCursor,
+  spaceApplyDetails,
+  spaceCursor,
+  spaceReceive,
+  spaceRecords,
+} from './store';
 import type { RecordType, SpaceDevice, SpaceIdentity, SpaceRecord } from './types';
 import { spaceUpdateView } from './view';
 
@@ -80,19 +87,6 @@ function sameOwner(note: KeptNote, owner: KeptOwner): boolean {
   return note.device === owner.device && note.origin === owner.origin;
 }
 
-function isKeptRecord(value: unknown): value is SpaceRecord {
-  if (!value || typeof value !== 'object') return false;
-  const r = value as Partial<SpaceRecord>;
-  return (
-    Number.isSafeInteger(r.seq) &&
-    (r.seq as number) >= 1 &&
-    typeof r.type === 'string' &&
-    typeof r.id === 'string' &&
-    !!r.body &&
-    typeof r.body === 'object'
-  );
-}
-
 function readNote(value: unknown): KeptNote | null {
   if (!value || typeof value !== 'object') return null;
   const note = value as Partial<KeptNote>;
@@ -111,7 +105,7 @@ const bulkyTypes: ReadonlySet<string> = new Set(['photo', 'video']);
 function soundRecords(entries: unknown[]): SpaceRecord[] | null {
   const records: SpaceRecord[] = [];
   for (const entry of entries) {
-    if (!isKeptRecord(entry)) return null;
+    if (!isSpaceRecord(entry)) return null;
     const previous = records[records.length - 1];
     if (previous && previous.seq >= entry.seq) return null;
     records.push(entry);
