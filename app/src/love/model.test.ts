@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createState } from '../core/state';
 import type { SpaceRecord } from '../space/types';
 import { pageHarness } from '../testing/pages';
+import { loveItem as item } from './testing';
 
 const h = pageHarness();
 const {
@@ -38,21 +39,6 @@ function stored(key: string): unknown {
 function wish(body: Record<string, unknown>): SpaceRecord {
   seq++;
   return { seq, type: 'wish', author: 'dev-b', body, created: seq, id: `r-${seq}` };
-}
-
-function item(id: string, name: string, extra: Partial<LoveItem> = {}): LoveItem {
-  return {
-    id,
-    name,
-    emoji: '💗',
-    category: '日常',
-    note: '',
-    done: false,
-    photo: '',
-    date: '',
-    location: '',
-    ...extra,
-  };
 }
 
 function button(): HTMLButtonElement {

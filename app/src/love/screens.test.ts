@@ -8,6 +8,7 @@ import { FakeImages } from '../platform/images/testing';
 import { usePicker } from '../platform/picker';
 import { scriptedPicker } from '../platform/picker/testing';
 import { pageHarness } from '../testing/pages';
+import { loveItem as item } from './testing';
 
 const h = pageHarness();
 const screens = await import('./screens');
@@ -19,21 +20,6 @@ type LoveItem = import('./model').LoveItem;
 const NOW = Date.UTC(2025, 5, 1, 23, 30);
 const TODAY = '2025-06-02';
 const PHOTO = 'data:image/jpeg;base64,AAAA';
-
-function item(id: string, name: string, extra: Partial<LoveItem> = {}): LoveItem {
-  return {
-    id,
-    name,
-    emoji: '💗',
-    category: '日常',
-    note: '',
-    done: false,
-    photo: '',
-    date: '',
-    location: '',
-    ...extra,
-  };
-}
 
 const local: LoveItem[] = [
   item('love-约会-0', '一起看日出', { emoji: '🌅', category: '约会' }),
