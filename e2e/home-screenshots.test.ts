@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   type ApiClient,
@@ -10,17 +8,14 @@ import {
   soloDevice,
 } from '../test/support/api';
 import { expect, test } from './support/fixtures';
+import {
+  screenshotter,
+  screenshotThemes as themes,
+  screenshotsWanted as wanted,
+} from './support/screenshots';
 
 // Pictures of the memories pages for looking at them: QIHE_SCREENSHOTS=1 writes them to
 // docs/screenshots. Without it the file runs nothing.
-
-const wanted = process.env.QIHE_SCREENSHOTS === '1';
-const folder = join(import.meta.dirname, '..', 'docs', 'screenshots');
-const themes = ['sunset-peach', 'night'] as const;
-
-test.beforeAll(() => {
-  if (wanted) mkdirSync(folder, { recursive: true });
-});
 
 async function publish(
   api: ApiClient,
@@ -31,11 +26,7 @@ async function publish(
   await publishRecord(api, device.token, { ...values, type, id: recordId() });
 }
 
-async function shot(page: Page, what: string, theme: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: join(folder, `memories-${what}-${theme}.png`) });
-}
+const shot = screenshotter('memories');
 
 async function go(page: Page, route: string): Promise<void> {
   await page.evaluate((r) => {

@@ -1,6 +1,5 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import {
   type ApiClient,
   type Device,
@@ -10,17 +9,14 @@ import {
   soloDevice,
 } from '../test/support/api';
 import { expect, test } from './support/fixtures';
+import {
+  screenshotter,
+  screenshotThemes as themes,
+  screenshotsWanted as wanted,
+} from './support/screenshots';
 
 // Pictures of the mine page, the profile sheet, the date draw and the games page for looking
 // at them: QIHE_SCREENSHOTS=1 writes them to docs/screenshots. Without it the file runs nothing.
-
-const wanted = process.env.QIHE_SCREENSHOTS === '1';
-const folder = join(import.meta.dirname, '..', 'docs', 'screenshots');
-const themes = ['sunset-peach', 'night'] as const;
-
-test.beforeAll(() => {
-  if (wanted) mkdirSync(folder, { recursive: true });
-});
 
 async function publish(
   api: ApiClient,
@@ -31,11 +27,7 @@ async function publish(
   await publishRecord(api, device.token, { ...values, type, id: recordId() });
 }
 
-async function shot(page: Page, what: string, theme: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: join(folder, `mine-${what}-${theme}.png`) });
-}
+const shot = screenshotter('mine');
 
 // A small real JPEG for the partner's face (the cover preset, as shipped).
 const partnerPhoto = `data:image/jpeg;base64,${readFileSync(join(import.meta.dirname, '..', 'test', 'fixtures', 'landscape-strips-1200x600.jpg')).toString('base64')}`;

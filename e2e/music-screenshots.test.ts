@@ -1,26 +1,18 @@
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
 import { pairedSpace, publish as publishRecord, recordId, soloDevice } from '../test/support/api';
 import { expect, test } from './support/fixtures';
+import {
+  screenshotter,
+  screenshotThemes as themes,
+  screenshotsWanted as wanted,
+} from './support/screenshots';
 
 // Pictures of the music dock for looking at them: QIHE_SCREENSHOTS=1 writes them to
 // docs/screenshots. Without it the file runs nothing.
 
-const wanted = process.env.QIHE_SCREENSHOTS === '1';
-const folder = join(import.meta.dirname, '..', 'docs', 'screenshots');
-const themes = ['sunset-peach', 'night'] as const;
 const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
 
-test.beforeAll(() => {
-  if (wanted) mkdirSync(folder, { recursive: true });
-});
-
-async function shot(page: Page, what: string, theme: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: join(folder, `music-${what}-${theme}.png`) });
-}
+const shot = screenshotter('music');
 
 const tracks = [
   { id: '186016', kind: 'netease', title: '晴天', artist: '周杰伦' },

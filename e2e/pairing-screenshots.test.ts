@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
@@ -6,14 +6,16 @@ import { chromiumPath, fakeCameraArgs } from './chromium';
 import { expect, test } from './support/fixtures';
 import { openPhone } from './support/phones';
 import { writeQrY4m } from './support/qr-y4m';
+import {
+  screenshotFolder,
+  screenshotter,
+  screenshotThemes as themes,
+  screenshotsWanted as wanted,
+} from './support/screenshots';
 import type { RunningService } from './support/service';
 
 // Pictures of the pairing screens for looking at them: QIHE_SCREENSHOTS=1 writes them to
 // docs/screenshots. Without it the file runs nothing.
-
-const wanted = process.env.QIHE_SCREENSHOTS === '1';
-const folder = join(import.meta.dirname, '..', 'docs', 'screenshots');
-const themes = ['sunset-peach', 'night'] as const;
 
 let service: RunningService;
 let cameraBrowser: Browser;
@@ -21,7 +23,6 @@ let scratch: string;
 test.beforeAll(async ({ service: running }) => {
   service = running;
   if (!wanted) return;
-  mkdirSync(folder, { recursive: true });
   scratch = mkdtempSync(join(tmpdir(), 'qihe-shots-'));
   const video = join(scratch, 'camera.y4m');
   writeQrY4m(video, [{ text: 'https://example.com/', frames: 4 }]);
@@ -35,11 +36,7 @@ test.afterAll(async () => {
   if (scratch) rmSync(scratch, { recursive: true, force: true });
 });
 
-async function shot(page: Page, what: string, theme: string, full = false): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(350);
-  await page.screenshot({ path: join(folder, `pairing-${what}-${theme}.png`), fullPage: full });
-}
+const shot = screenshotter('pairing');
 
 /** The onboarding screen scrolls inside itself; a tall viewport shows all of it at once. */
 async function whole(page: Page, what: string, theme: string): Promise<void> {
@@ -83,7 +80,7 @@ for (const theme of themes) {
         page.waitForEvent('download'),
         page.getByRole('button', { name: '保存二维码' }).click(),
       ]);
-      await download.saveAs(join(folder, 'pairing-card.png'));
+      await download.saveAs(join(screenshotFolder, 'pairing-card.png'));
     }
     await phone.context.close();
   });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
@@ -10,19 +10,17 @@ import {
   recordId,
 } from '../test/support/api';
 import { expect, test } from './support/fixtures';
+import {
+  screenshotter,
+  screenshotThemes as themes,
+  screenshotsWanted as wanted,
+} from './support/screenshots';
 
 // Pictures of the album, the viewer, the cover sheet and the timeline for looking at them:
 // QIHE_SCREENSHOTS=1 writes them to docs/screenshots. Without it the file runs nothing.
 
-const wanted = process.env.QIHE_SCREENSHOTS === '1';
-const folder = join(import.meta.dirname, '..', 'docs', 'screenshots');
 const assets = join(import.meta.dirname, '..', 'app', 'public', 'assets');
-const themes = ['sunset-peach', 'night'] as const;
 const day = 86_400_000;
-
-test.beforeAll(() => {
-  if (wanted) mkdirSync(folder, { recursive: true });
-});
 
 function picture(name: string): string {
   return `data:image/jpeg;base64,${readFileSync(join(assets, `${name}.jpg`)).toString('base64')}`;
@@ -37,15 +35,7 @@ async function publish(
   await publishRecord(api, device.token, { ...values, type, id: recordId() });
 }
 
-async function shot(page: Page, what: string, theme: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  // Every picture on screen decoded, then one more moment for the sheet animation.
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('img')].every((img) => !img.getAttribute('src') || img.complete),
-  );
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(folder, `photos-${what}-${theme}.png`) });
-}
+const shot = screenshotter('photos');
 
 async function go(page: Page, route: string): Promise<void> {
   await page.evaluate((r) => {
